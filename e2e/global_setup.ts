@@ -1,0 +1,27 @@
+// Builds the app once per test run into a folder of its own, so parallel runs never share one.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    buildDir: string;
+  }
+}
+
+export default function setup(project: TestProject) {
+  const buildDir = path.resolve(".e2e-build", String(process.pid));
+  mkdirSync(buildDir, { recursive: true });
+  execFileSync(
+    process.execPath,
+    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+      env: { ...process.env, TESSARIN_BUILD_DIR: buildDir },
+    },
+  );
+  project.provide("buildDir", buildDir);
+  return () => rmSync(buildDir, { recursive: true, force: true });
+}

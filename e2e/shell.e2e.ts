@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, launchApp } from "./harness";
+
+describe("the shell", () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows four tabs, moves the selection, and the browser's back closes a pushed screen", async () => {
+    const { page } = app;
+    const nav = page.getByRole("navigation", { name: "Разделы" });
+    await expect
+      .poll(() => nav.getByRole("button").allInnerTexts())
+      .toEqual(["Главная", "ИИ-врач", "Инструкции", "Настройки"]);
+    await expect.poll(() => page.title()).toBe("Тессарин");
+    const current = () => nav.locator("[aria-current=page]").innerText();
+    expect(await current()).toBe("Главная");
+    await app.screenshot("shell-home");
+
+    await nav.getByRole("button", { name: "Настройки" }).click();
+    expect(await current()).toBe("Настройки");
+    await nav.getByRole("button", { name: "ИИ-врач" }).click();
+    expect(await current()).toBe("ИИ-врач");
+    await nav.getByRole("button", { name: "Главная" }).click();
+
+    // The home screen's history action pushes a screen on the stack.
+    await page.getByRole("button", { name: "История" }).click();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+    expect(await current()).toBe("Главная");
+  });
+});

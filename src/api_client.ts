@@ -1,0 +1,34 @@
+// The one place that speaks to the service's server. Static members only; the state is
+// process-wide and lives in api/core.ts. Each group of endpoints is a module of its own.
+
+import * as core from "./api/core";
+
+export { ApiException } from "./api/core";
+
+export class ApiClient {
+  static get baseUrl(): string {
+    return core.getBaseUrl();
+  }
+
+  static loadBaseUrl = core.loadBaseUrl;
+  static setBaseUrl = core.setBaseUrl;
+  static getToken = core.getToken;
+  static setToken = core.setToken;
+  static getUserId = core.getUserId;
+  static setUserId = core.setUserId;
+  static _requireToken = core._requireToken;
+  static _createToken = core._createToken;
+  static _tryRestore = core._tryRestore;
+  static _get = core._get;
+  static _post = core._post;
+  static _delete = core._delete;
+  static _networkMessage = core._networkMessage;
+
+  // ---- analysis and history (api/analysis.ts) ----
+
+  // ---- body map (api/body_map.ts) ----
+
+  // ---- chat and speech (api/chat.ts, api/speech.ts) ----
+
+  // ---- account and content (api/account.ts) ----
+}

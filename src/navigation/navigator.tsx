@@ -1,0 +1,258 @@
+// One stack of routes above the shell: pushed screens, bottom sheets and dialogs.
+// Every push adds a browser history entry, so the system back action closes the top route.
+
+import type { ComponentChildren, VNode } from "preact";
+import { createContext } from "preact";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
+
+export type RouteKind = "page" | "sheet" | "dialog";
+
+export interface RouteOptions {
+  kind?: RouteKind;
+  /** Sheets and dialogs: whether a tap outside or Escape/back closes them (default true). */
+  dismissible?: boolean;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly dismissible: boolean;
+  readonly node: VNode;
+  /** Closes this route (and whatever lies above it) with a value. */
+  close(value?: unknown): void;
+  readonly closed: boolean;
+}
+
+type Listener = () => void;
+
+let routes: Route[] = [];
+let nextId = 1;
+const listeners = new Set<Listener>();
+let historyChain: Promise<void> = Promise.resolve();
+let awaitingPop: (() => void) | null = null;
+let historyBound = false;
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function withHistory(op: () => Promise<void> | void): void {
+  historyChain = historyChain.then(op).catch(() => undefined);
+}
+
+function historyBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      awaitingPop = null;
+      resolve();
+    };
+    const timer = setTimeout(done, 600);
+    awaitingPop = done;
+    history.back();
+  });
+}
+
+function onPopState(): void {
+  if (awaitingPop) {
+    awaitingPop();
+    return;
+  }
+  // The user's back action: the browser has already left the entry of the top route.
+  const top = routes[routes.length - 1];
+  if (top) removeRoute(top, undefined, false);
+}
+
+function bindHistory(): void {
+  if (historyBound || typeof window === "undefined") return;
+  historyBound = true;
+  window.addEventListener("popstate", onPopState);
+}
+
+const resolvers = new Map<number, (value: unknown) => void>();
+
+function removeRoute(route: Route, value: unknown, syncHistory: boolean): void {
+  const index = routes.indexOf(route);
+  if (index < 0) return;
+  const removed = routes.slice(index);
+  routes = routes.slice(0, index);
+  for (const r of removed.reverse()) {
+    (r as { closed: boolean }).closed = true;
+    resolvers.get(r.id)?.(r === route ? value : undefined);
+    resolvers.delete(r.id);
+  }
+  if (syncHistory) for (let i = 0; i < removed.length; i++) withHistory(historyBack);
+  emit();
+}
+
+/** Pushes a screen, sheet or dialog; resolves with the value it closes with (undefined for back). */
+export function push<T = unknown>(node: VNode, options: RouteOptions = {}): Promise<T | undefined> {
+  bindHistory();
+  const id = nextId++;
+  return new Promise<T | undefined>((resolve) => {
+    const route: Route = {
+      id,
+      kind: options.kind ?? "page",
+      dismissible: options.dismissible ?? true,
+      node,
+      closed: false,
+      close: (value?: unknown) => removeRoute(route, value, true),
+    };
+    resolvers.set(id, resolve as (value: unknown) => void);
+    routes = [...routes, route];
+    withHistory(() => history.pushState({ tessarinRoute: id }, ""));
+    emit();
+  });
+}
+
+export function showSheet<T = unknown>(node: VNode, dismissible = true): Promise<T | undefined> {
+  return push<T>(node, { kind: "sheet", dismissible });
+}
+
+export function showDialog<T = unknown>(node: VNode, dismissible = true): Promise<T | undefined> {
+  return push<T>(node, { kind: "dialog", dismissible });
+}
+
+/** Closes the top route. */
+export function pop(value?: unknown): void {
+  const top = routes[routes.length - 1];
+  top?.close(value);
+}
+
+export function currentRoutes(): readonly Route[] {
+  return routes;
+}
+
+/** Test support: forget every route without touching the browser history. */
+export function resetNavigation(): void {
+  routes = [];
+  resolvers.clear();
+  awaitingPop = null;
+  emit();
+}
+
+export function useRoutes(): readonly Route[] {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const listener = () => setTick((t) => t + 1);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return routes;
+}
+
+// ---- the route a component is rendered in ----
+
+export interface RouteHandle<T = unknown> {
+  /** Closes the route this component lives in (a no-op on the shell). */
+  close(value?: T): void;
+  /** Whether this route is the top one. */
+  isTop(): boolean;
+  readonly isShell: boolean;
+}
+
+const shellHandle: RouteHandle = {
+  close: () => undefined,
+  isTop: () => routes.length === 0,
+  isShell: true,
+};
+
+const RouteContext = createContext<RouteHandle>(shellHandle);
+
+export function useRoute<T = unknown>(): RouteHandle<T> {
+  return useContext(RouteContext) as RouteHandle<T>;
+}
+
+function handleFor(route: Route): RouteHandle {
+  return {
+    close: (value) => route.close(value),
+    isTop: () => routes[routes.length - 1] === route,
+    isShell: false,
+  };
+}
+
+/**
+ * For the "is the screen still open" check after every await: returns a function that is true
+ * while the calling component is mounted.
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}
+
+// ---- rendering ----
+
+function RouteLayer({ route, index }: { route: Route; index: number }) {
+  const handle = useRef(handleFor(route)).current;
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const el = layer.current;
+    const focusable = el?.querySelector<HTMLElement>("[autofocus], input, textarea") ?? el;
+    focusable?.focus({ preventScroll: true });
+    return () => previous?.focus?.({ preventScroll: true });
+  }, []);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Escape" && routes[routes.length - 1] === route) {
+      if (route.kind === "page" || route.dismissible) {
+        e.stopPropagation();
+        route.close();
+      }
+    }
+  };
+  const z = 100 + index * 10;
+  const content = <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
+  if (route.kind === "page") {
+    return (
+      <div ref={layer} class="route-page" style={{ zIndex: z }} tabIndex={-1} onKeyDown={onKeyDown}>
+        {content}
+      </div>
+    );
+  }
+  const onBackdrop = () => {
+    if (route.dismissible) route.close();
+  };
+  return (
+    <div
+      ref={layer}
+      class={route.kind === "sheet" ? "route-sheet" : "route-dialog"}
+      style={{ zIndex: z }}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
+      <div class="route-backdrop" onClick={onBackdrop} />
+      <div
+        class={route.kind === "sheet" ? "sheet-panel" : "dialog-panel"}
+        role="dialog"
+        aria-modal="true"
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+/** Renders the shell and every route above it. */
+export function NavigationHost({ children }: { children: ComponentChildren }) {
+  const stack = useRoutes();
+  useEffect(bindHistory, []);
+  const topPage = stack.reduce((acc, r, i) => (r.kind === "page" ? i : acc), -1);
+  return (
+    <>
+      <div class="route-shell" inert={topPage >= 0} aria-hidden={topPage >= 0}>
+        {children}
+      </div>
+      {stack.map((route, index) => (
+        <RouteLayer key={route.id} route={route} index={index} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,53 @@
+import { readFileSync } from "node:fs";
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+const apiTarget =
+  process.env.TESSARIN_API_PROXY ?? `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["icons/*.svg", "icons/*.png"],
+      manifest: {
+        name: "Тессарин",
+        short_name: "Тессарин",
+        lang: "ru",
+        description: "Самопроверка родинок и пятен на коже",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#0B0E17",
+        theme_color: "#0B0E17",
+        start_url: "/",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" },
+        ],
+      },
+      workbox: {
+        // The shell only: API answers are never cached.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  server: {
+    proxy: { "/api": apiTarget },
+  },
+  build: {
+    outDir: process.env.TESSARIN_BUILD_DIR ?? "dist",
+    emptyOutDir: true,
+  },
+});
