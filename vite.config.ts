@@ -49,5 +49,12 @@ export default defineConfig({
   build: {
     outDir: process.env.TESSARIN_BUILD_DIR ?? "dist",
     emptyOutDir: true,
+    rollupOptions: {
+      // The end-to-end tests' entry page is built only for them.
+      input: {
+        main: "index.html",
+        ...(process.env.TESSARIN_TEST_ENTRY === "1" ? { testEntry: "e2e/entry.html" } : {}),
+      },
+    },
   },
 });

@@ -19,7 +19,7 @@ export default function setup(project: TestProject) {
     [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
     {
       stdio: "inherit",
-      env: { ...process.env, TESSARIN_BUILD_DIR: buildDir },
+      env: { ...process.env, TESSARIN_BUILD_DIR: buildDir, TESSARIN_TEST_ENTRY: "1" },
     },
   );
   project.provide("buildDir", buildDir);

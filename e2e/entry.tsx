@@ -1,0 +1,42 @@
+// Test-only entry page (built only for the end-to-end tests): the whole app, plus a handle that
+// pushes one screen with given arguments, so a screen can be tested before or apart from its road.
+
+import type { VNode } from "preact";
+import { ApiClient } from "../src/api_client";
+import "../src/theme/theme.css";
+import "../src/navigation/navigation.css";
+import "../src/app.css";
+import { render } from "preact";
+import { TessarinApp } from "../src/app";
+import { push } from "../src/navigation/navigator";
+
+type Props = Record<string, unknown>;
+type Factory = (props: Props) => VNode;
+
+// Each screen that a test opens directly is listed here.
+const screens: Record<string, Factory> = {};
+
+declare global {
+  interface Window {
+    tessarinTest: {
+      /** Pushes a screen; resolves with a JSON-friendly form of the value it closes with. */
+      push(name: string, props?: Props): Promise<unknown>;
+      lastResult: unknown;
+    };
+  }
+}
+
+window.tessarinTest = {
+  lastResult: undefined,
+  async push(name, props = {}) {
+    const factory = screens[name];
+    if (!factory) throw new Error(`no test screen named ${name}`);
+    const value = await push(factory(props));
+    window.tessarinTest.lastResult = value;
+    return value;
+  },
+};
+
+await ApiClient.loadBaseUrl();
+const root = document.getElementById("app");
+if (root) render(<TessarinApp />, root);

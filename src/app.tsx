@@ -1,0 +1,54 @@
+// The root application object and the root shell with its four tabs.
+
+import { useState } from "preact/hooks";
+import { NavigationHost, push } from "./navigation/navigator";
+import { ToastHost } from "./navigation/toast";
+import { ChatScreen } from "./screens/chat_screen";
+import { HistoryScreen } from "./screens/history_screen";
+import { HomeScreen } from "./screens/home_screen";
+import { InstructionsScreen } from "./screens/instructions_screen";
+import { SettingsScreen } from "./screens/settings_screen";
+import { ShellNavigationBar } from "./shell_navigation_bar";
+
+export function MainShell() {
+  const [currentTab, setCurrentTab] = useState(0);
+  const _switchToTab = (index: number) => setCurrentTab(index);
+  // Created once with the shell and kept mounted; hidden tabs keep state, scroll and timers.
+  const [tabs] = useState(() => [
+    <HomeScreen
+      key="home"
+      onOpenChat={() => _switchToTab(1)}
+      onOpenInstructions={() => _switchToTab(2)}
+      onOpenHistory={() => void push(<HistoryScreen />)}
+    />,
+    <ChatScreen key="chat" />,
+    <InstructionsScreen key="instructions" />,
+    <SettingsScreen key="settings" />,
+  ]);
+  return (
+    <div class="shell">
+      <div class="shell-tabs">
+        {tabs.map((tab, index) => (
+          <div
+            key={index}
+            class={`shell-tab${index === currentTab ? " shell-tab-current" : ""}`}
+            aria-hidden={index !== currentTab}
+            inert={index !== currentTab}
+          >
+            {tab}
+          </div>
+        ))}
+      </div>
+      <ShellNavigationBar currentTab={currentTab} onSelect={_switchToTab} />
+    </div>
+  );
+}
+
+export function TessarinApp() {
+  return (
+    <NavigationHost>
+      <MainShell />
+      <ToastHost />
+    </NavigationHost>
+  );
+}
