@@ -1,0 +1,92 @@
+// The HTTP application: API conventions, the area routes, and the built app served at "/".
+
+import { existsSync } from "node:fs";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import { HTTPException } from "hono/http-exception";
+import type { Env } from "./auth";
+import type { ServerContext } from "./context";
+import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL } from "./http";
+import { registerAccountRoutes } from "./routes/account";
+
+type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
+
+// ---- Area routes: add each area's register function here. ----
+const AREA_ROUTES: RegisterRoutes[] = [
+  registerAccountRoutes,
+  // registerAnalysisRoutes,
+  // registerBodyMapRoutes,
+  // registerChatRoutes,
+  // registerSpeechRoutes,
+  // registerContentRoutes,
+];
+// ---- End of area routes. ----
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: data:",
+  "connect-src 'self' http: https:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "object-src 'none'",
+].join("; ");
+
+const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
+
+/** A path whose last segment has no extension is a route of the app, not a missing file. */
+const isAppRoute = (path: string) => !/\.[^/]*$/.test(path);
+
+export function createApp(ctx: ServerContext): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.use("*", async (c, next) => {
+    await next();
+    if (isApiPath(c.req.path)) {
+      c.header("Cache-Control", "no-store");
+    } else {
+      c.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+      c.header("X-Content-Type-Options", "nosniff");
+      c.header("Referrer-Policy", "no-referrer");
+    }
+  });
+  app.use(
+    "/api/*",
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      allowHeaders: ["Authorization", "Content-Type"],
+      maxAge: 600,
+    }),
+  );
+
+  for (const register of AREA_ROUTES) register(app, ctx);
+
+  if (existsSync(ctx.staticDir)) {
+    const files = serveStatic<Env>({ root: ctx.staticDir });
+    app.use("*", (c, next) => (isApiPath(c.req.path) ? next() : files(c, next)));
+    const indexHtml = serveStatic<Env>({ root: ctx.staticDir, path: "index.html" });
+    app.get("*", (c, next) =>
+      isApiPath(c.req.path) || !isAppRoute(c.req.path) ? next() : indexHtml(c, next),
+    );
+  }
+
+  app.notFound((c) =>
+    isApiPath(c.req.path) ? detail(c, 404, "Не найдено") : c.text("Not found", 404),
+  );
+
+  app.onError((err, c) => {
+    if (err instanceof HTTPException) return detail(c, err.status, err.message || "Ошибка запроса");
+    // A body that JSON.parse refused is the client's fault, not ours.
+    if (err instanceof SyntaxError) return detail(c, 400, MALFORMED_JSON_DETAIL);
+    console.error("Unhandled error:", err);
+    return detail(c, 500, INTERNAL_ERROR_DETAIL);
+  });
+
+  return app;
+}

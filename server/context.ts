@@ -1,0 +1,72 @@
+// What every route module of the server receives: the database, the folders and the settings.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Database } from "better-sqlite3";
+import packageJson from "../package.json";
+import { openDatabase } from "./db";
+
+export interface ServerOptions {
+  /** Folder of the SQLite file and the stored photos. */
+  dataDir: string;
+  /** Folder of the built app, served at "/" (default "dist"). */
+  staticDir?: string;
+  /** Length of one analysis step in ms (default 1500). */
+  stepMs?: number;
+  /** Registrations allowed per client address and minute (default 30). */
+  registerLimitPerMinute?: number;
+  /** The clock, in epoch milliseconds (default Date.now). */
+  now?: () => number;
+}
+
+export interface ServerConfig {
+  /** Name and version reported by the health check. */
+  service: string;
+  version: string;
+  registerLimitPerMinute: number;
+}
+
+export interface ServerContext {
+  db: Database;
+  dataDir: string;
+  photosDir: string;
+  staticDir: string;
+  stepMs: number;
+  now(): number;
+  config: ServerConfig;
+  /** Registers clean-up (timers, handles) that runs when the context is closed. */
+  onClose(cleanup: () => void): void;
+  /** Runs the clean-ups and closes the database. */
+  close(): void;
+}
+
+export const DEFAULT_STEP_MS = 1500;
+export const DEFAULT_REGISTER_LIMIT_PER_MINUTE = 30;
+
+export function createContext(options: ServerOptions): ServerContext {
+  const dataDir = path.resolve(options.dataDir);
+  const photosDir = path.join(dataDir, "photos");
+  mkdirSync(photosDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const cleanups: Array<() => void> = [];
+  return {
+    db,
+    dataDir,
+    photosDir,
+    staticDir: path.resolve(options.staticDir ?? "dist"),
+    stepMs: options.stepMs ?? DEFAULT_STEP_MS,
+    now: options.now ?? Date.now,
+    config: {
+      service: "tessarin-stand-in",
+      version: packageJson.version,
+      registerLimitPerMinute: options.registerLimitPerMinute ?? DEFAULT_REGISTER_LIMIT_PER_MINUTE,
+    },
+    onClose(cleanup) {
+      cleanups.push(cleanup);
+    },
+    close() {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      if (db.open) db.close();
+    },
+  };
+}

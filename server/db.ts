@@ -1,0 +1,24 @@
+// The SQLite store. Only the accounts table lives here; each area creates its own tables
+// (CREATE TABLE IF NOT EXISTS) in its register function.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+
+export function openDatabase(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(path.join(dataDir, "tessarin.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id TEXT PRIMARY KEY,
+      token_hash TEXT UNIQUE,
+      created_at TEXT NOT NULL,
+      blocked INTEGER NOT NULL DEFAULT 0,
+      email TEXT
+    )
+  `);
+  return db;
+}
