@@ -1,6 +1,7 @@
 // The one place that speaks to the service's server. Static members only; the state is
 // process-wide and lives in api/core.ts. Each group of endpoints is a module of its own.
 
+import * as analysis from "./api/analysis";
 import * as core from "./api/core";
 
 export { ApiException } from "./api/core";
@@ -25,6 +26,12 @@ export class ApiClient {
   static _networkMessage = core._networkMessage;
 
   // ---- analysis and history (api/analysis.ts) ----
+  static uploadPhoto = analysis.uploadPhoto;
+  static getAnalysisStatus = analysis.getAnalysisStatus;
+  static getHistory = analysis.getHistory;
+  static sendFeedback = analysis.sendFeedback;
+  static fetchExtendedFindings = analysis.fetchExtendedFindings;
+  static fetchReference = analysis.fetchReference;
 
   // ---- body map (api/body_map.ts) ----
 

@@ -1,0 +1,151 @@
+// Analysis and history endpoints: upload, status, history, rating, extended findings and the
+// reference card of a condition.
+
+import {
+  _get,
+  _post,
+  ApiException,
+  authHeaders,
+  bearer,
+  detailOf,
+  getToken,
+  type HttpResponse,
+  JSON_HEADERS,
+  MSG_TOO_MANY,
+  send,
+  url,
+} from "./core";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+
+export const MSG_UPLOAD_FAILED = "Upload failed";
+export const MSG_ANALYSIS_NOT_FOUND = "Analysis not found";
+export const MSG_UNAUTHORISED = "Не авторизован";
+export const MSG_HISTORY_FAILED = "Ошибка загрузки истории";
+/** Extended findings refused without a `detail`; the screens never show it. */
+export const MSG_EXTENDED_FAILED = "Extended findings unavailable";
+
+/** What can be uploaded: a photo of the temporary directory, or a picked file (a named Blob). */
+export type UploadSource = { name: string; read(): Promise<Blob> } | (Blob & { name: string });
+
+/** Thrown when a body that must be a JSON object is not one. */
+function decodeObject(text: string): JsonObject {
+  const value = JSON.parse(text) as JsonValue;
+  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
+  return value;
+}
+
+/**
+ * Uploads a photo for analysis and returns the server's answer (its `analysis_id` names the new
+ * analysis).
+ *
+ * - `photo`: the captured or picked file; its name is sent as the file name, and the part is
+ *   always labelled image/jpeg whatever the real format.
+ * - `symptoms`: the questionnaire's answer map, sent as JSON text in the `symptoms` field; leave
+ *   it out when the questionnaire was skipped.
+ * - `bodyPart`: the chosen body-part code, sent as `body_part` only when not empty.
+ *
+ * No time-out and no retry. The body is decoded before the status is looked at, so a body that is
+ * not a JSON object fails with the parsing error (SyntaxError); a broken connection surfaces as
+ * the HTTP client's own error. Other statuses than 200 fail with ApiException (`detail`, else
+ * "Upload failed").
+ */
+export async function uploadPhoto(
+  photo: UploadSource,
+  symptoms?: JsonObject | null,
+  bodyPart?: string | null,
+): Promise<JsonObject> {
+  const headers = await authHeaders();
+  const bytes = photo instanceof Blob ? photo : await photo.read();
+  const form = new FormData();
+  form.append("file", new Blob([bytes], { type: "image/jpeg" }), photo.name);
+  if (symptoms) form.append("symptoms", JSON.stringify(symptoms));
+  if (bodyPart) form.append("body_part", bodyPart);
+  const response = await send("POST", url("/api/upload"), { headers, body: form, timeoutMs: null });
+  const body = decodeObject(new TextDecoder("utf-8").decode(response.bytes));
+  if (response.status === 200) return body;
+  const detail = body.detail;
+  throw new ApiException(typeof detail === "string" ? detail : MSG_UPLOAD_FAILED, response.status);
+}
+
+/** One analysis record (read it with `readAnalysisRecord`). */
+export async function getAnalysisStatus(id: string): Promise<JsonObject> {
+  const response = await _get(url(`/api/analysis/${id}`), await authHeaders());
+  if (response.status !== 200) throw new ApiException(MSG_ANALYSIS_NOT_FOUND, response.status);
+  return decodeObject(response.text());
+}
+
+/** The analysis records in the server's order; the first is the newest. */
+export async function getHistory(): Promise<JsonObject[]> {
+  const response = await _get(url("/api/history"), await authHeaders());
+  if (response.status === 429) throw new ApiException(MSG_TOO_MANY, 429);
+  if (response.status === 401) throw new ApiException(MSG_UNAUTHORISED, 401);
+  if (response.status !== 200) throw new ApiException(MSG_HISTORY_FAILED, response.status);
+  const list = JSON.parse(response.text()) as JsonValue;
+  if (!Array.isArray(list)) throw new SyntaxError("Expected a JSON array");
+  return list.filter(isJsonObject);
+}
+
+/**
+ * Sends the user's rating with the stored token, if any (never registers an account). True when
+ * the server answered 200; never fails.
+ */
+export async function sendFeedback(
+  id: string,
+  rating: string,
+  reason?: string | null,
+  doctorDiagnosis?: string | null,
+): Promise<boolean> {
+  try {
+    const token = await getToken();
+    const body: Record<string, string> = { rating };
+    if (reason != null) body.reason = reason;
+    if (doctorDiagnosis != null) body.doctor_diagnosis = doctorDiagnosis;
+    const response = await send("POST", url(`/api/analysis/${id}/feedback`), {
+      headers: { ...JSON_HEADERS, ...(token ? bearer(token) : {}) },
+      body: JSON.stringify(body),
+      timeoutMs: null,
+    });
+    return response.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+function extendedFailure(response: HttpResponse, detail: string | null): ApiException {
+  const fallback = response.status === 429 ? MSG_TOO_MANY : MSG_EXTENDED_FAILED;
+  return new ApiException(detail ?? fallback, response.status);
+}
+
+/** The four extended findings of an analysis, at the top level of the answer. */
+export async function fetchExtendedFindings(id: string): Promise<JsonObject> {
+  const headers = { ...(await authHeaders()), ...JSON_HEADERS };
+  const response = await _post(url(`/api/analysis/${id}/unlock`), headers);
+  if (response.bytes.length === 0 && response.status !== 200) {
+    throw extendedFailure(response, null);
+  }
+  const body = decodeObject(response.text());
+  if (response.status === 200) return body;
+  throw extendedFailure(response, detailOf(response));
+}
+
+/**
+ * The reference card of a condition label, sent with the stored token only, without time-out or
+ * retry. Null for an empty label, any status but 200, a body that is not a JSON object, or any
+ * failure.
+ */
+export async function fetchReference(label: string): Promise<JsonObject | null> {
+  const trimmed = label.trim();
+  if (!trimmed) return null;
+  try {
+    const token = await getToken();
+    const response = await send("GET", url(`/api/reference/${encodeURIComponent(trimmed)}`), {
+      headers: token ? bearer(token) : {},
+      timeoutMs: null,
+    });
+    if (response.status !== 200) return null;
+    const body = response.json();
+    return isJsonObject(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
