@@ -2,6 +2,7 @@
 // process-wide and lives in api/core.ts. Each group of endpoints is a module of its own.
 
 import * as analysis from "./api/analysis";
+import * as chat from "./api/chat";
 import * as core from "./api/core";
 
 export { ApiException } from "./api/core";
@@ -36,6 +37,12 @@ export class ApiClient {
   // ---- body map (api/body_map.ts) ----
 
   // ---- chat and speech (api/chat.ts, api/speech.ts) ----
+  static getChatHistory = chat.getChatHistory;
+  static sendChatMessage = chat.sendChatMessage;
+  static getChatThreads = chat.getChatThreads;
+  static newChatThread = chat.newChatThread;
+  static deleteChatThread = chat.deleteChatThread;
+  static archiveChatThread = chat.archiveChatThread;
 
   // ---- account and content (api/account.ts) ----
 }
