@@ -68,7 +68,7 @@ describe("registration", () => {
 });
 
 describe("restore by user id", () => {
-  it("hands out a new token and retires the old one", async () => {
+  it("hands out a new token and keeps the other phone's token working", async () => {
     const account = await registerAccount(t.app);
     const res = await restore(JSON.stringify({ user_id: account.userId }));
     expect(res.status).toBe(200);
@@ -76,7 +76,8 @@ describe("restore by user id", () => {
     expect(body.user_id).toBe(account.userId);
     expect(body.token).not.toBe(account.token);
     expect((await profile({ Authorization: `Bearer ${body.token}` })).status).toBe(200);
-    expect((await profile(account.auth)).status).toBe(401);
+    // Two phones share the account; restoring on one must not sign the other out.
+    expect((await profile(account.auth)).status).toBe(200);
   });
 
   it("refuses a blocked account with 403, also for its existing token", async () => {

@@ -1,5 +1,6 @@
 // Bearer tokens: random 32 bytes handed to the client once, kept only as their SHA-256 hash.
-// One token per account: issuing a new one replaces the stored hash, so the old token stops working.
+// An account may hold several tokens (one per phone it was restored on), so restoring the
+// account on a new phone never signs the old one out.
 
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -23,10 +24,14 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** Gives the account a new token, invalidating the previous one; returns the token. */
+/** Gives the account one more token and returns it. */
 export function issueToken(db: Database, userId: string): string {
   const token = newToken();
-  db.prepare("UPDATE users SET token_hash = ? WHERE id = ?").run(hashToken(token), userId);
+  db.prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
+    hashToken(token),
+    userId,
+    new Date().toISOString(),
+  );
   return token;
 }
 
@@ -38,7 +43,7 @@ export interface TokenOwner {
 export function userForToken(db: Database, token: string): TokenOwner | null {
   const row = db
     .prepare<[string], { id: string; blocked: number }>(
-      "SELECT id, blocked FROM users WHERE token_hash = ?",
+      "SELECT users.id AS id, users.blocked AS blocked FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?",
     )
     .get(hashToken(token));
   return row ? { userId: row.id, blocked: row.blocked !== 0 } : null;

@@ -1,5 +1,5 @@
-// The SQLite store. Only the accounts table lives here; each area creates its own tables
-// (CREATE TABLE IF NOT EXISTS) in its register function.
+// The SQLite store. Only the accounts and their tokens live here; each area creates its own
+// tables (CREATE TABLE IF NOT EXISTS) in its register function.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -14,11 +14,16 @@ export function openDatabase(dataDir: string): Database {
   db.exec(`
     CREATE TABLE IF NOT EXISTS users (
       id TEXT PRIMARY KEY,
-      token_hash TEXT UNIQUE,
       created_at TEXT NOT NULL,
       blocked INTEGER NOT NULL DEFAULT 0,
       email TEXT
-    )
+    );
+    CREATE TABLE IF NOT EXISTS tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
   `);
   return db;
 }

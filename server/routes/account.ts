@@ -2,7 +2,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
-import { BLOCKED_DETAIL, type Env, hashToken, issueToken, newToken, requireUser } from "../auth";
+import { BLOCKED_DETAIL, type Env, issueToken, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import { fail, readJsonObject } from "../http";
 import { clientAddress, createRateLimiter } from "../rate_limit";
@@ -19,7 +19,7 @@ interface UserRow {
 export function registerAccountRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const { db } = ctx;
   const registrations = createRateLimiter(ctx.config.registerLimitPerMinute, 60_000, ctx.now);
-  const insertUser = db.prepare("INSERT INTO users (id, token_hash, created_at) VALUES (?, ?, ?)");
+  const insertUser = db.prepare("INSERT INTO users (id, created_at) VALUES (?, ?)");
   const findUser = db.prepare<[string], UserRow>(
     "SELECT id, created_at, blocked, email FROM users WHERE id = ?",
   );
@@ -27,9 +27,8 @@ export function registerAccountRoutes(app: Hono<Env>, ctx: ServerContext): void 
   app.post("/api/register", (c) => {
     if (!registrations.allow(clientAddress(c))) fail(429, TOO_MANY_REQUESTS_DETAIL);
     const userId = randomUUID();
-    const token = newToken();
-    insertUser.run(userId, hashToken(token), new Date(ctx.now()).toISOString());
-    return c.json({ token, user_id: userId });
+    insertUser.run(userId, new Date(ctx.now()).toISOString());
+    return c.json({ token: issueToken(db, userId), user_id: userId });
   });
 
   app.post("/api/auth/restore", async (c) => {
