@@ -1,6 +1,7 @@
 // The one place that speaks to the service's server. Static members only; the state is
 // process-wide and lives in api/core.ts. Each group of endpoints is a module of its own.
 
+import * as account from "./api/account";
 import * as analysis from "./api/analysis";
 import * as chat from "./api/chat";
 import * as core from "./api/core";
@@ -45,4 +46,10 @@ export class ApiClient {
   static archiveChatThread = chat.archiveChatThread;
 
   // ---- account and content (api/account.ts) ----
+  static getUserProfile = account.getUserProfile;
+  static getBanners = account.getBanners;
+  static bindEmailRequest = account.bindEmailRequest;
+  static bindEmailVerify = account.bindEmailVerify;
+  static restoreAccount = account.restoreAccount;
+  static healthCheck = account.healthCheck;
 }
