@@ -8,7 +8,7 @@ beforeEach(() => {
   Element.prototype.scrollTo = vi.fn();
 });
 
-function pagerOf(container: HTMLElement): HTMLElement {
+function pagerOf(container: Element): HTMLElement {
   return container.querySelector(".instr-pager") as HTMLElement;
 }
 
