@@ -1,0 +1,51 @@
+// A scripted fake of `fetch` for client tests: answers the requests in order and records them.
+
+import { setFetchForTests } from "./core";
+
+/** A response, a rejection of fetch, or "hang": no answer until the request is aborted. */
+export type Answer =
+  { status: number; body?: string; headers?: Record<string, string> } | Error | "hang";
+
+export interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+export const json = (status: number, value: unknown): Answer => ({
+  status,
+  body: JSON.stringify(value),
+  headers: { "Content-Type": "application/json" },
+});
+
+export const headersOf = (call: Call) => (call.init.headers ?? {}) as Record<string, string>;
+export const bodyOf = (call: Call) => JSON.parse(call.init.body as string);
+
+/** Installs the script; a request beyond it rejects with an error naming it. */
+export function script(...answers: Answer[]): Call[] {
+  const calls: Call[] = [];
+  setFetchForTests((url, init) => {
+    calls.push({ url, init });
+    const answer = answers.shift();
+    if (!answer) return Promise.reject(new Error(`unexpected request ${url}`));
+    if (answer === "hang") {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+      });
+    }
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(
+      new Response(answer.body ?? "", { status: answer.status, headers: answer.headers }),
+    );
+  });
+  return calls;
+}
+
+/** The promise's outcome, without an unhandled rejection while fake timers run. */
+export function settle<T>(promise: Promise<T>) {
+  const outcome: { value?: T; error?: unknown; done: boolean } = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { value, done: true }),
+    (error: unknown) => Object.assign(outcome, { error, done: true }),
+  );
+  return outcome;
+}
