@@ -3,6 +3,7 @@
 
 import * as account from "./api/account";
 import * as analysis from "./api/analysis";
+import * as bodyMap from "./api/body_map";
 import * as chat from "./api/chat";
 import * as core from "./api/core";
 
@@ -36,6 +37,9 @@ export class ApiClient {
   static fetchReference = analysis.fetchReference;
 
   // ---- body map (api/body_map.ts) ----
+  static getBodyPins = bodyMap.getBodyPins;
+  static createBodyPin = bodyMap.createBodyPin;
+  static deleteBodyPin = bodyMap.deleteBodyPin;
 
   // ---- chat and speech (api/chat.ts, api/speech.ts) ----
   static getChatHistory = chat.getChatHistory;
