@@ -6,6 +6,7 @@ import * as analysis from "./api/analysis";
 import * as bodyMap from "./api/body_map";
 import * as chat from "./api/chat";
 import * as core from "./api/core";
+import * as speech from "./api/speech";
 
 export { ApiException } from "./api/core";
 
@@ -48,6 +49,8 @@ export class ApiClient {
   static newChatThread = chat.newChatThread;
   static deleteChatThread = chat.deleteChatThread;
   static archiveChatThread = chat.archiveChatThread;
+  static speechStt = speech.speechStt;
+  static speechTts = speech.speechTts;
 
   // ---- account and content (api/account.ts) ----
   static getUserProfile = account.getUserProfile;
