@@ -9,14 +9,16 @@ import type { Env } from "./auth";
 import type { ServerContext } from "./context";
 import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerAnalysisRoutes } from "./routes/analysis";
+import { registerBodyMapRoutes } from "./routes/body_map";
 
 type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
 
 // ---- Area routes: add each area's register function here. ----
 const AREA_ROUTES: RegisterRoutes[] = [
   registerAccountRoutes,
-  // registerAnalysisRoutes,
-  // registerBodyMapRoutes,
+  registerAnalysisRoutes,
+  registerBodyMapRoutes,
   // registerChatRoutes,
   // registerSpeechRoutes,
   // registerContentRoutes,

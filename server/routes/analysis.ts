@@ -1,0 +1,318 @@
+// Analyses: photo upload, the demo analysis job, status, history, rating, extended findings,
+// the stored photos and the reference cards of the demo conditions.
+//
+// The job has no process state of its own: its status follows from the stored upload time and
+// the step length, so an analysis survives a restart of the server.
+
+import { randomBytes, randomUUID } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { type Env, requireUser } from "../auth";
+import type { ServerContext } from "../context";
+import {
+  conditionByLabel,
+  DEMO_CLASSIFIER,
+  DEMO_EMBEDDING_DIM,
+  DEMO_MODEL,
+  demoVerdict,
+  type ExtendedFindings,
+  IMAGE_TYPES,
+  imageKind,
+  REFERENCES,
+  referenceIllustration,
+} from "../demo_analysis";
+import { fail, readJsonObject } from "../http";
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Room for the multipart framing and the text fields around the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+export const TOO_LARGE_DETAIL = "Файл слишком большой (не более 10 МБ)";
+export const NOT_FOUND_DETAIL = "Анализ не найден";
+export const NOT_AN_IMAGE_MESSAGE =
+  "Файл не похож на фотографию (ожидается JPEG, PNG, WebP или HEIC)";
+
+const COMPLETED_STEPS = [
+  "pending",
+  "uploading",
+  "embedding",
+  "classifying",
+  "finalizing",
+  "completed",
+];
+const FAILED_STEPS = ["pending", "uploading", "failed"];
+
+const FEEDBACK_RATINGS = new Set(["like", "dislike"]);
+const FEEDBACK_REASONS = new Set(["unclear_photo", "doctor_differs", "disagree"]);
+
+const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
+const PHOTO_ROUTE = "/api/photos/";
+
+export interface AnalysisRoutesOptions {
+  /** Largest photo accepted, in bytes (default 10 MB). */
+  maxUploadBytes?: number;
+}
+
+interface AnalysisRow {
+  id: string;
+  user_id: string;
+  created_ms: number;
+  created_at: string;
+  photo_name: string | null;
+  condition_label: string | null;
+  confidence: number | null;
+  embedding_norm: number | null;
+  embedding_nonzero: number | null;
+  error_message: string | null;
+  symptoms: string | null;
+  body_part: string | null;
+  feedback: string | null;
+  extended: string | null;
+}
+
+/** The status the job has reached at `now`. */
+export function jobStatus(
+  row: Pick<AnalysisRow, "created_ms" | "error_message">,
+  now: number,
+  stepMs: number,
+): string {
+  const steps = row.error_message === null ? COMPLETED_STEPS : FAILED_STEPS;
+  const step = stepMs <= 0 ? steps.length - 1 : Math.floor((now - row.created_ms) / stepMs);
+  return steps[Math.max(0, Math.min(step, steps.length - 1))];
+}
+
+function parseStored(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function recordJson(row: AnalysisRow, now: number, stepMs: number): Record<string, unknown> {
+  const status = jobStatus(row, now, stepMs);
+  const metadata: Record<string, unknown> = {};
+  const record: Record<string, unknown> = {
+    id: row.id,
+    status,
+    photo_url: row.photo_name ? PHOTO_ROUTE + row.photo_name : "",
+    created_at: row.created_at,
+    body_part: row.body_part,
+    symptoms: parseStored(row.symptoms),
+    metadata,
+  };
+  const feedback = parseStored(row.feedback);
+  if (feedback) metadata.feedback = feedback;
+  if (status === "failed") record.error_message = row.error_message;
+  if (status !== "completed") return record;
+
+  const condition = conditionByLabel(row.condition_label ?? "");
+  record.condition_label = row.condition_label;
+  record.confidence = row.confidence;
+  record.embedding_dim = DEMO_EMBEDDING_DIM;
+  Object.assign(metadata, {
+    model: DEMO_MODEL,
+    classification_model: DEMO_CLASSIFIER,
+    embedding_dim: DEMO_EMBEDDING_DIM,
+    embedding_norm: row.embedding_norm,
+    embedding_nonzero: row.embedding_nonzero,
+    recommendations: condition?.recommendations ?? "",
+    urgency: condition?.urgency ?? "medium",
+  });
+  const extended = parseStored(row.extended);
+  if (extended) metadata.extended = extended;
+  return record;
+}
+
+function symptomsText(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerAnalysisRoutes(
+  app: Hono<Env>,
+  ctx: ServerContext,
+  options: AnalysisRoutesOptions = {},
+): void {
+  const { db } = ctx;
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS analyses (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id),
+      created_ms INTEGER NOT NULL,
+      created_at TEXT NOT NULL,
+      photo_name TEXT,
+      condition_label TEXT,
+      confidence REAL,
+      embedding_norm REAL,
+      embedding_nonzero INTEGER,
+      error_message TEXT,
+      symptoms TEXT,
+      body_part TEXT,
+      feedback TEXT,
+      extended TEXT
+    );
+    CREATE INDEX IF NOT EXISTS analyses_by_user ON analyses (user_id, created_ms);
+  `);
+  const insert = db.prepare(`
+    INSERT INTO analyses (id, user_id, created_ms, created_at, photo_name, condition_label,
+      confidence, embedding_norm, embedding_nonzero, error_message, symptoms, body_part)
+    VALUES (@id, @user_id, @created_ms, @created_at, @photo_name, @condition_label,
+      @confidence, @embedding_norm, @embedding_nonzero, @error_message, @symptoms, @body_part)
+  `);
+  const findOwn = db.prepare<[string, string], AnalysisRow>(
+    "SELECT * FROM analyses WHERE id = ? AND user_id = ?",
+  );
+  const listOwn = db.prepare<[string], AnalysisRow>(
+    "SELECT * FROM analyses WHERE user_id = ? ORDER BY created_ms DESC, rowid DESC",
+  );
+  const saveFeedback = db.prepare("UPDATE analyses SET feedback = ? WHERE id = ? AND user_id = ?");
+  const saveExtended = db.prepare("UPDATE analyses SET extended = ? WHERE id = ? AND user_id = ?");
+  const auth = requireUser(ctx);
+
+  const ownAnalysis = (id: string, userId: string): AnalysisRow => {
+    const row = findOwn.get(id, userId);
+    if (!row) fail(404, NOT_FOUND_DETAIL);
+    return row;
+  };
+
+  app.post(
+    "/api/upload",
+    auth,
+    bodyLimit({
+      maxSize: maxUploadBytes + FORM_OVERHEAD_BYTES,
+      onError: (c) => c.json({ detail: TOO_LARGE_DETAIL }, 413),
+    }),
+    async (c) => {
+      let form: Record<string, string | File>;
+      try {
+        form = (await c.req.parseBody()) as Record<string, string | File>;
+      } catch {
+        fail(400, "Некорректная форма загрузки");
+      }
+      const file = form.file;
+      if (!(file instanceof File)) fail(422, "Передайте фото в поле file");
+      if (file.size > maxUploadBytes) fail(413, TOO_LARGE_DETAIL);
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const kind = imageKind(bytes);
+      const now = ctx.now();
+      const id = randomUUID();
+      const bodyPart = typeof form.body_part === "string" ? form.body_part.slice(0, 64) : "";
+      const row = {
+        id,
+        user_id: c.var.userId,
+        created_ms: now,
+        created_at: new Date(now).toISOString(),
+        photo_name: null as string | null,
+        condition_label: null as string | null,
+        confidence: null as number | null,
+        embedding_norm: null as number | null,
+        embedding_nonzero: null as number | null,
+        error_message: null as string | null,
+        symptoms: symptomsText(form.symptoms),
+        body_part: bodyPart || null,
+      };
+      if (kind) {
+        // The stored name is ours and unguessable: photos are loaded without a bearer header.
+        row.photo_name = `${randomBytes(16).toString("hex")}.${IMAGE_TYPES[kind].ext}`;
+        writeFileSync(path.join(ctx.photosDir, row.photo_name), bytes, { flag: "wx" });
+        const verdict = demoVerdict(bytes);
+        row.condition_label = verdict.condition.label;
+        row.confidence = verdict.confidence;
+        row.embedding_norm = verdict.embeddingNorm;
+        row.embedding_nonzero = verdict.embeddingNonzero;
+      } else {
+        row.error_message = NOT_AN_IMAGE_MESSAGE;
+      }
+      insert.run(row);
+      return c.json({ analysis_id: id, status: "pending" });
+    },
+  );
+
+  app.get("/api/analysis/:id", auth, (c) => {
+    const row = ownAnalysis(c.req.param("id"), c.var.userId);
+    return c.json(recordJson(row, ctx.now(), ctx.stepMs));
+  });
+
+  app.get("/api/history", auth, (c) => {
+    const now = ctx.now();
+    return c.json(listOwn.all(c.var.userId).map((row) => recordJson(row, now, ctx.stepMs)));
+  });
+
+  app.post("/api/analysis/:id/feedback", auth, async (c) => {
+    const row = ownAnalysis(c.req.param("id"), c.var.userId);
+    const body = await readJsonObject(c);
+    const rating = body.rating;
+    if (typeof rating !== "string" || !FEEDBACK_RATINGS.has(rating)) {
+      fail(422, "rating: ожидается like или dislike");
+    }
+    const feedback: Record<string, string> = { rating };
+    if (typeof body.reason === "string" && FEEDBACK_REASONS.has(body.reason)) {
+      feedback.reason = body.reason;
+    }
+    if (typeof body.doctor_diagnosis === "string" && body.doctor_diagnosis.trim()) {
+      feedback.doctor_diagnosis = body.doctor_diagnosis.trim().slice(0, 500);
+    }
+    feedback.created_at = new Date(ctx.now()).toISOString();
+    saveFeedback.run(JSON.stringify(feedback), row.id, c.var.userId);
+    return c.json({ ok: true });
+  });
+
+  app.post("/api/analysis/:id/unlock", auth, (c) => {
+    const row = ownAnalysis(c.req.param("id"), c.var.userId);
+    const condition = conditionByLabel(row.condition_label ?? "");
+    if (jobStatus(row, ctx.now(), ctx.stepMs) !== "completed" || !condition) {
+      fail(409, "Анализ ещё не завершён");
+    }
+    const extended: ExtendedFindings = condition.extended;
+    saveExtended.run(JSON.stringify(extended), row.id, c.var.userId);
+    return c.json(extended);
+  });
+
+  // Only files we named ourselves, and only when their bytes are a picture.
+  app.get(`${PHOTO_ROUTE}:name`, (c) => {
+    const name = c.req.param("name");
+    if (!PHOTO_NAME.test(name)) fail(404, "Фото не найдено");
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(readFileSync(path.join(ctx.photosDir, name)));
+    } catch {
+      fail(404, "Фото не найдено");
+    }
+    const kind = imageKind(bytes);
+    if (!kind) fail(404, "Фото не найдено");
+    return c.body(bytes, 200, {
+      "Content-Type": IMAGE_TYPES[kind].contentType,
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'",
+    });
+  });
+
+  app.get("/api/reference/:label", (c) => {
+    const label = c.req.param("label").trim();
+    const entry = REFERENCES[label];
+    if (!entry) fail(404, "Справка не найдена");
+    return c.json({
+      extract: entry.extract,
+      image_url: `/api/reference-images/${entry.image}.svg`,
+      wiki_url: entry.wiki,
+      dermnet_url: entry.dermnet,
+    });
+  });
+
+  app.get("/api/reference-images/:file", (c) => {
+    const entry = Object.values(REFERENCES).find((e) => `${e.image}.svg` === c.req.param("file"));
+    if (!entry) fail(404, "Изображение не найдено");
+    return c.body(referenceIllustration(entry.tint), 200, {
+      "Content-Type": "image/svg+xml",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
+    });
+  });
+}
