@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function uploadForm(bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
+function uploadForm(bytes: Uint8Array<ArrayBuffer>, fields: Record<string, string> = {}): FormData {
   const form = new FormData();
   form.append("file", new Blob([bytes], { type: "image/jpeg" }), "cap_1.jpg");
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
@@ -36,7 +36,7 @@ function uploadForm(bytes: Uint8Array, fields: Record<string, string> = {}): For
 
 async function upload(
   account: TestAccount,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   fields: Record<string, string> = {},
 ): Promise<string> {
   const res = await t.app.request("/api/upload", {
