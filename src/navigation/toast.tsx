@@ -11,6 +11,8 @@ export interface ToastOptions {
   color?: string;
   /** How long it stays, in milliseconds (4 s unless said otherwise). */
   durationMs?: number;
+  /** Makes the bar tappable; a tap runs this and hides the toast. */
+  onTap?: () => void;
 }
 
 export interface Toast {
@@ -19,6 +21,7 @@ export interface Toast {
   background: string;
   color: string;
   durationMs: number;
+  onTap?: () => void;
 }
 
 let current: Toast | null = null;
@@ -38,6 +41,7 @@ export function showToast(text: string, options: ToastOptions = {}): void {
     background: options.background ?? palette.raisedSurface,
     color: options.color ?? palette.text,
     durationMs: options.durationMs ?? 4000,
+    onTap: options.onTap,
   };
   const id = current.id;
   timer = setTimeout(() => {
@@ -70,6 +74,7 @@ export function ToastHost() {
     };
   }, []);
   if (!current) return null;
+  const { onTap } = current;
   // Above the bottom navigation bar while the shell is the current screen.
   const onShell = !routes.some((r) => r.kind === "page");
   return (
@@ -79,6 +84,13 @@ export function ToastHost() {
       aria-live="polite"
       style={{ background: current.background, color: current.color }}
       key={current.id}
+      onClick={
+        onTap &&
+        (() => {
+          hideToast();
+          onTap();
+        })
+      }
     >
       {current.text}
     </div>

@@ -7,9 +7,15 @@ export function registerServiceWorker(): void {
   void import("workbox-window")
     .then(({ Workbox }) => {
       const wb = new Workbox("/sw.js", { scope: "/" });
+      // A new version waits until the user taps the prompt; then it takes over and the page reloads.
       wb.addEventListener("waiting", () => {
-        showToast("Доступна новая версия — перезапустите приложение", { durationMs: 8000 });
-        wb.messageSkipWaiting();
+        showToast("Доступна новая версия. Нажмите, чтобы обновить", {
+          durationMs: 10_000,
+          onTap: () => {
+            wb.addEventListener("controlling", () => window.location.reload());
+            wb.messageSkipWaiting();
+          },
+        });
       });
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "visible") void wb.update();
