@@ -48,6 +48,8 @@ export interface AppHarness {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Uncaught errors of the page so far. */
+  pageErrors: string[];
   /** Saves a PNG under e2e/screenshots/ and returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -93,6 +95,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     ],
   });
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
   await options.beforeOpen?.(page, context);
   await page.goto(server.url + (options.path ?? "/"));
   const shotsDir = path.resolve("e2e/screenshots");
@@ -103,6 +107,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     browser,
     context,
     page,
+    pageErrors,
     async screenshot(name) {
       const file = path.join(shotsDir, `${name}.png`);
       await page.screenshot({ path: file });

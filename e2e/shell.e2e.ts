@@ -34,4 +34,25 @@ describe("the shell", () => {
     await expect.poll(() => page.locator(".route-page").count()).toBe(0);
     expect(await current()).toBe("Главная");
   });
+
+  it("starts with garbage in its stored address, token and user id", async () => {
+    const broken = await launchApp({
+      beforeOpen: async (_page, context) => {
+        await context.addInitScript(() => {
+          localStorage.setItem("api_base_url", "::not an address::");
+          localStorage.setItem("auth_token", "\u0000");
+          localStorage.setItem("user_id", "{]");
+        });
+      },
+    });
+    try {
+      const nav = broken.page.getByRole("navigation", { name: "Разделы" });
+      await expect.poll(() => nav.getByRole("button").count()).toBe(4);
+      await nav.getByRole("button", { name: "Настройки" }).click();
+      await expect.poll(() => nav.locator("[aria-current=page]").innerText()).toBe("Настройки");
+      expect(broken.pageErrors).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
 });
