@@ -1,5 +1,7 @@
 // The app's temporary directory: photos taken or picked, voice recordings and other cached files.
 // A file is known by its path inside the directory ("tmp/cap_1700000000000.jpg").
+// In the browser it lives on the Origin Private File System, folder tmp/; where OPFS cannot
+// write (no createWritable, Safari before 26) in an IndexedDB store of the same shape.
 
 export interface TempFileInfo {
   path: string;
@@ -28,6 +30,27 @@ export function photoFile(dir: TempDirectory, path: string): PhotoFile {
   return { path, name: path.slice(path.lastIndexOf("/") + 1), read: () => dir.read(path) };
 }
 
+const ROOT = "tmp";
+
+/**
+ * The segments of a path inside the directory, without the leading "tmp". Rejects empty, "." and
+ * ".." segments so that no name can reach outside the folder.
+ */
+export function pathSegments(path: string): string[] {
+  const parts = path.split("/");
+  if (parts[0] === ROOT) parts.shift();
+  if (
+    parts.length === 0 ||
+    parts.some((p) => p === "" || p === "." || p === ".." || p.includes("\\"))
+  )
+    throw new Error(`invalid path: ${path}`);
+  return parts;
+}
+
+function pathOf(name: string): string {
+  return [ROOT, ...pathSegments(name)].join("/");
+}
+
 /** An in-memory directory of the same shape, for tests. */
 export function memoryTempDirectory(): TempDirectory & { files: Map<string, Blob> } {
   const files = new Map<string, Blob>();
@@ -52,9 +75,158 @@ export function memoryTempDirectory(): TempDirectory & { files: Map<string, Blob
   };
 }
 
-let current: TempDirectory = memoryTempDirectory();
+// ---- Origin Private File System ----
+
+/** The async iteration of a directory, which the DOM typings keep in a separate library. */
+interface ListableDirectory {
+  values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
+}
+
+export function opfsTempDirectory(): TempDirectory {
+  const rootDir = async (): Promise<FileSystemDirectoryHandle> =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT, { create: true });
+
+  /** The folder holding the file of `segments` and the file's own name. */
+  const parentOf = async (segments: string[], create: boolean) => {
+    let dir = await rootDir();
+    for (const segment of segments.slice(0, -1))
+      dir = await dir.getDirectoryHandle(segment, { create });
+    return { dir, name: segments[segments.length - 1] };
+  };
+
+  const walk = async (dir: FileSystemDirectoryHandle, prefix: string, out: TempFileInfo[]) => {
+    for await (const entry of (dir as unknown as ListableDirectory).values()) {
+      const path = `${prefix}/${entry.name}`;
+      if (entry.kind === "file") out.push({ path, size: (await entry.getFile()).size });
+      else await walk(entry, path, out);
+    }
+  };
+
+  return {
+    async write(name, data) {
+      const path = pathOf(name);
+      const { dir, name: fileName } = await parentOf(pathSegments(path), true);
+      const handle = await dir.getFileHandle(fileName, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data);
+      } finally {
+        await writable.close();
+      }
+      return path;
+    },
+    async read(path) {
+      const { dir, name } = await parentOf(pathSegments(path), false);
+      return (await dir.getFileHandle(name)).getFile();
+    },
+    async list() {
+      const out: TempFileInfo[] = [];
+      await walk(await rootDir(), ROOT, out);
+      return out;
+    },
+    async delete(path) {
+      const { dir, name } = await parentOf(pathSegments(path), false);
+      await dir.removeEntry(name);
+    },
+  };
+}
+
+// ---- IndexedDB store of the same shape ----
+
+const DB_NAME = "tessarin-tmp";
+const STORE = "files";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+export function indexedDbTempDirectory(factory: IDBFactory = indexedDB): TempDirectory {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => {
+        db = null;
+        reject(req.error ?? new Error("IndexedDB cannot be opened"));
+      };
+    });
+    return db;
+  };
+  const store = async (mode: IDBTransactionMode) =>
+    (await open()).transaction(STORE, mode).objectStore(STORE);
+
+  return {
+    async write(name, data) {
+      const path = pathOf(name);
+      // Stored as bytes with their type: some Safari versions cannot keep Blobs in IndexedDB.
+      const record = { type: data.type, bytes: await data.arrayBuffer() };
+      await request((await store("readwrite")).put(record, path));
+      return path;
+    },
+    async read(path) {
+      const record = await request((await store("readonly")).get(pathOf(path)));
+      if (!isStoredFile(record)) throw new Error(`no such file: ${path}`);
+      return new Blob([record.bytes], { type: record.type });
+    },
+    async list() {
+      const s = await store("readonly");
+      const [keys, values] = await Promise.all([request(s.getAllKeys()), request(s.getAll())]);
+      return keys.flatMap((key, i) => {
+        const value: unknown = values[i];
+        return typeof key === "string" && isStoredFile(value)
+          ? [{ path: key, size: value.bytes.byteLength }]
+          : [];
+      });
+    },
+    async delete(path) {
+      const key = pathOf(path);
+      const s = await store("readwrite");
+      if ((await request(s.count(key))) === 0) throw new Error(`no such file: ${path}`);
+      await request(s.delete(key));
+    },
+  };
+}
+
+interface StoredFile {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function isStoredFile(value: unknown): value is StoredFile {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as StoredFile).type === "string" &&
+    (value as StoredFile).bytes instanceof ArrayBuffer
+  );
+}
+
+// ---- the directory in use ----
+
+function opfsCanWrite(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function" &&
+    typeof FileSystemFileHandle !== "undefined" &&
+    "createWritable" in FileSystemFileHandle.prototype
+  );
+}
+
+function defaultTempDirectory(): TempDirectory {
+  if (opfsCanWrite()) return opfsTempDirectory();
+  if (typeof indexedDB !== "undefined") return indexedDbTempDirectory();
+  return memoryTempDirectory();
+}
+
+let current: TempDirectory | null = null;
 
 export function tempDirectory(): TempDirectory {
+  current ??= defaultTempDirectory();
   return current;
 }
 
