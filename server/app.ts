@@ -11,6 +11,7 @@ import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL } from "./http";
 import { registerAccountRoutes } from "./routes/account";
 import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
+import { registerChatRoutes } from "./routes/chat";
 import { registerContentRoutes } from "./routes/content";
 
 type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
@@ -20,7 +21,7 @@ const AREA_ROUTES: RegisterRoutes[] = [
   registerAccountRoutes,
   registerAnalysisRoutes,
   registerBodyMapRoutes,
-  // registerChatRoutes,
+  registerChatRoutes,
   // registerSpeechRoutes,
   registerContentRoutes,
 ];
