@@ -1,7 +1,14 @@
 // The user's analyses as the server lists them, newest first; a finished one opens in the
 // analysis screen, and the two newest can be compared side by side.
 
-import { ChevronRight, CloudOff, GitCompareArrows, ImageOff, Inbox } from "lucide-preact";
+import {
+  ChevronRight,
+  CloudOff,
+  GitCompareArrows,
+  ImageOff,
+  Inbox,
+  type LucideIcon,
+} from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { type AnalysisRecord, readAnalysisRecord } from "../api/analysis_record";
@@ -10,6 +17,7 @@ import type { JsonObject } from "../api/json";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { TitleBar } from "../navigation/title_bar";
+import { useCachedImage } from "../platform/image_cache";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
@@ -203,21 +211,17 @@ export function _Thumb({
   photoUrl: string;
   size: number;
   radius: number;
-  EmptyIcon: typeof ImageOff;
+  EmptyIcon: LucideIcon;
 }) {
   const src = _fullPhotoUrl(photoUrl);
-  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const broken = brokenSrc === src;
+  const state = useCachedImage(src || null);
   const box = { width: `${size}px`, height: `${size}px`, borderRadius: `${radius}px` };
-  if (src && !broken) {
-    return (
-      <img class="history-thumb" style={box} src={src} alt="" onError={() => setBrokenSrc(src)} />
-    );
-  }
-  const Icon = src ? ImageOff : EmptyIcon;
+  if (src && state === "ready") return <img class="history-thumb" style={box} src={src} alt="" />;
+  // While the picture loads the square stays empty.
+  const Icon = !src ? EmptyIcon : state === "failed" ? ImageOff : null;
   return (
-    <div class="history-thumb history-thumb-empty" style={box} data-thumb={src ? "broken" : "none"}>
-      <Icon size={Math.round(size * 0.42)} color={palette.mutedText} aria-hidden="true" />
+    <div class="history-thumb history-thumb-empty" style={box} data-thumb={src ? state : "none"}>
+      {Icon && <Icon size={Math.round(size * 0.42)} color={palette.mutedText} aria-hidden="true" />}
     </div>
   );
 }
