@@ -1,33 +1,15 @@
 // The end-to-end harness: the stand-in server on a free loopback port with a fresh data folder,
 // the built app opened in the system Chromium at 390×844 with touch and fake camera and microphone.
 
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startServer } from "../server/start";
+import { chromiumPath } from "./chromium_path";
 
 export const VIEWPORT = { width: 390, height: 844 };
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(
-    "Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
-  );
-}
 
 export interface LaunchOptions {
   /** Length of one analysis step on the server, in ms (default 150). */

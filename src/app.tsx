@@ -1,6 +1,6 @@
 // The root application object and the root shell with its four tabs.
 
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { NavigationHost, push } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { ChatScreen } from "./screens/chat_screen";
@@ -25,6 +25,9 @@ export function MainShell() {
     <InstructionsScreen key="instructions" />,
     <SettingsScreen key="settings" />,
   ]);
+  useEffect(() => {
+    performance.mark("tessarin:shell-rendered");
+  }, []);
   return (
     <div class="shell">
       <div class="shell-tabs">
