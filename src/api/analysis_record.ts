@@ -65,8 +65,6 @@ export interface AnalysisRecord {
   errorMessage: string | null;
   /** ISO 8601 date-time; "" when absent. */
   createdAt: string;
-  /** Extended texts carried at the top level of the record. */
-  topLevelExtended: ExtendedTexts;
   metadata: AnalysisMetadata;
 }
 
@@ -123,7 +121,6 @@ export function readAnalysisRecord(value: JsonValue | undefined): AnalysisRecord
     embeddingDim: dim !== null ? Math.trunc(dim) : (metadata.embeddingDim ?? 0),
     errorMessage: readOptionalString(json, "error_message"),
     createdAt: readString(json, "created_at"),
-    topLevelExtended: readExtendedTexts(json),
     metadata,
   };
 }

@@ -1,5 +1,28 @@
+// Follows one analysis on the server from upload to end, then shows its result (the result view
+// and the rating card live in analysis_result_view.tsx).
+
+import { CircleAlert, ImageOff } from "lucide-preact";
+import type { VNode } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import {
+  type AnalysisRecord,
+  FINAL_STATUSES,
+  mergeExtended,
+  type ReferenceCard,
+  readAnalysisRecord,
+  readExtendedTexts,
+  readReferenceCard,
+} from "../api/analysis_record";
 import type { JsonObject } from "../api/json";
-import { PlaceholderScreen } from "./placeholder_screen";
+import { serverAddress } from "../api/photo_url";
+import { ApiClient, ApiException } from "../api_client";
+import { showSheet, useMounted } from "../navigation/navigator";
+import { TitleBar } from "../navigation/title_bar";
+import { showToast } from "../navigation/toast";
+import { tempDirectory } from "../platform/temp_dir";
+import { palette } from "../theme/tessarin_theme";
+import { _buildResultView, type DislikeAnswer, DislikeSheet } from "./analysis_result_view";
+import "./analysis_screen.css";
 
 export interface AnalysisScreenProps {
   analysisId: string;
@@ -8,6 +31,297 @@ export interface AnalysisScreenProps {
   initialRecord?: JsonObject;
 }
 
-export function AnalysisScreen(_props: AnalysisScreenProps) {
-  return <PlaceholderScreen title="Результат анализа" />;
+export const POLL_PERIOD_MS = 3000;
+export const FAILED_TEXT = "Анализ не удался";
+
+const STAGE_TEXTS: Record<string, string> = {
+  pending: "Загрузка данных...",
+  uploading: "Загрузка данных...",
+  classifying: "Анализ признаков...",
+  embedding: "Извлечение векторов...",
+  finalizing: "Формирование результата...",
+};
+
+/** The line under the progress ring for the last status received (null: none yet). */
+export function _stageText(status: string | null): string {
+  if (status === null) return "Подготовка...";
+  return STAGE_TEXTS[status] ?? "Обработка...";
+}
+
+/** The four extended texts of an answer map folded into the record's `metadata.extended`. */
+export function _mergeExtendedData(record: AnalysisRecord, answer: JsonObject): AnalysisRecord {
+  return mergeExtended(record, readExtendedTexts(answer));
+}
+
+interface ScreenState {
+  loading: boolean;
+  status: string | null;
+  result: AnalysisRecord | null;
+  errorMessage: string | null;
+  rating: string | null;
+  reference: ReferenceCard | null;
+  referenceLoading: boolean;
+  extendedBusy: boolean;
+}
+
+/**
+ * A record given at opening is shown as it is when its status is final: a completed one as the
+ * result, a failed one with the failure card. Any other record is polled like a screen opened
+ * without one.
+ */
+function initialState(record: AnalysisRecord | null): ScreenState {
+  const state: ScreenState = {
+    loading: true,
+    status: record?.status ?? null,
+    result: null,
+    errorMessage: null,
+    rating: null,
+    reference: null,
+    referenceLoading: false,
+    extendedBusy: false,
+  };
+  if (record?.status === "completed") {
+    return { ...state, loading: false, result: record, rating: record.metadata.feedbackRating };
+  }
+  if (record?.status === "failed") {
+    return { ...state, loading: false, errorMessage: record.errorMessage ?? FAILED_TEXT };
+  }
+  return state;
+}
+
+export function AnalysisScreen(props: AnalysisScreenProps) {
+  const { analysisId, localPhotoPath, photoUrl, initialRecord } = props;
+  const isMounted = useMounted();
+
+  // ---- state ----
+  const [opening] = useState(() => (initialRecord ? readAnalysisRecord(initialRecord) : null));
+  const stateRef = useRef<ScreenState>(initialState(opening));
+  const [, redraw] = useState(0);
+  const setState = (change: (s: ScreenState) => ScreenState) => {
+    stateRef.current = change(stateRef.current);
+    redraw((n) => n + 1);
+  };
+  const _pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [localPhoto, setLocalPhoto] = useState<{ url: string | null; failed: boolean }>({
+    url: null,
+    failed: false,
+  });
+
+  // ---- start-up ----
+  useEffect(() => {
+    if (stateRef.current.loading) {
+      _startPolling();
+    } else {
+      void _loadReference();
+      if (opening?.status === "completed") void _fetchExtendedIfMissing();
+    }
+    return _stopPolling;
+  }, []);
+
+  useEffect(() => {
+    if (!localPhotoPath) return;
+    let objectUrl: string | null = null;
+    tempDirectory()
+      .read(localPhotoPath)
+      .then(
+        (blob) => {
+          objectUrl = URL.createObjectURL(blob);
+          if (isMounted()) setLocalPhoto({ url: objectUrl, failed: false });
+          else URL.revokeObjectURL(objectUrl);
+        },
+        () => {
+          if (isMounted()) setLocalPhoto({ url: null, failed: true });
+        },
+      );
+    return () => {
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, []);
+
+  // ---- operations ----
+  function _startPolling() {
+    void _pollOnce();
+    _pollTimer.current = setInterval(() => void _pollOnce(), POLL_PERIOD_MS);
+  }
+
+  function _stopPolling() {
+    if (_pollTimer.current !== null) clearInterval(_pollTimer.current);
+    _pollTimer.current = null;
+  }
+
+  async function _pollOnce() {
+    let answer: JsonObject;
+    try {
+      answer = await ApiClient.getAnalysisStatus(analysisId);
+    } catch {
+      // Silent: the next tick polls again.
+      return;
+    }
+    if (!isMounted()) return;
+    const record = readAnalysisRecord(answer);
+    const status = record.status;
+    // A status that is not a text is dropped like any failed poll.
+    if (status === null) return;
+    setState((s) => ({ ...s, status }));
+    if (!FINAL_STATUSES.has(status)) return;
+
+    _stopPolling();
+    if (status === "completed") {
+      setState((s) => ({
+        ...s,
+        loading: false,
+        result: _mergeExtendedData(record, answer),
+        rating: record.metadata.feedbackRating ?? s.rating,
+      }));
+      void _loadReference();
+      void _fetchExtendedIfMissing();
+    } else {
+      setState((s) => ({ ...s, loading: false, errorMessage: record.errorMessage ?? FAILED_TEXT }));
+    }
+  }
+
+  async function _fetchExtendedIfMissing() {
+    const { result, extendedBusy } = stateRef.current;
+    if (!result || result.metadata.extended?.hasContent || extendedBusy) return;
+    setState((s) => ({ ...s, extendedBusy: true }));
+    try {
+      const answer = await ApiClient.fetchExtendedFindings(analysisId);
+      if (!isMounted()) return;
+      setState((s) => ({
+        ...s,
+        result: s.result && _mergeExtendedData(s.result, answer),
+        extendedBusy: false,
+      }));
+    } catch (error) {
+      if (!isMounted()) return;
+      setState((s) => ({ ...s, extendedBusy: false }));
+      if (!(error instanceof ApiException)) showToast(`Ошибка: ${String(error)}`);
+    }
+  }
+
+  async function _loadReference() {
+    const label = stateRef.current.result?.conditionLabel.trim() ?? "";
+    if (!label) return;
+    setState((s) => ({ ...s, referenceLoading: true }));
+    const card = await ApiClient.fetchReference(label);
+    if (!isMounted()) return;
+    setState((s) => ({
+      ...s,
+      reference: card ? readReferenceCard(card) : s.reference,
+      referenceLoading: false,
+    }));
+  }
+
+  async function _submitLikeFeedback() {
+    setState((s) => ({ ...s, rating: "like" }));
+    await ApiClient.sendFeedback(analysisId, "like");
+    if (!isMounted()) return;
+    showToast("Спасибо! Ваша оценка помогает обучать модель.", {
+      background: palette.green,
+      color: "#FFFFFF",
+      durationMs: 2000,
+    });
+  }
+
+  async function _showDislikeSheet() {
+    const answer = await showSheet<DislikeAnswer>(<DislikeSheet />);
+    if (!answer || !isMounted()) return;
+    setState((s) => ({ ...s, rating: "dislike" }));
+    await ApiClient.sendFeedback(analysisId, "dislike", answer.reason, answer.doctorDiagnosis);
+    if (!isMounted()) return;
+    showToast("Отзыв принят и передан на проверку врачам.", {
+      background: palette.lightBlue,
+      color: "#FFFFFF",
+      durationMs: 4000,
+    });
+  }
+
+  // ---- view ----
+  const state = stateRef.current;
+
+  function _photoImage(extraClass: string) {
+    if (localPhotoPath) {
+      if (localPhoto.failed) return _photoFallback(extraClass);
+      if (!localPhoto.url) return <div class={`analysis-photo ${extraClass}`} />;
+      return <_Photo key={localPhoto.url} src={localPhoto.url} extraClass={extraClass} />;
+    }
+    const address = serverAddress(photoUrl !== undefined ? photoUrl : state.result?.photoUrl);
+    if (!address) return _photoFallback(extraClass);
+    return <_Photo key={address} src={address} extraClass={extraClass} />;
+  }
+
+  return (
+    <div class="screen analysis-screen">
+      <TitleBar title="Результат анализа" />
+      <div class="screen-body">
+        {state.loading
+          ? _buildProgressView(state.status, _photoImage("analysis-photo-round"))
+          : _buildResultView({
+              analysisId,
+              photo: _photoImage("analysis-photo-wide"),
+              result: state.result,
+              errorMessage: state.errorMessage,
+              errorCard: state.errorMessage === null ? null : _buildErrorCard(state.errorMessage),
+              reference: state.reference,
+              referenceLoading: state.referenceLoading,
+              rating: state.rating,
+              onLike: () => void _submitLikeFeedback(),
+              onDislike: () => void _showDislikeSheet(),
+            })}
+      </div>
+    </div>
+  );
+}
+
+/** The analysis photo, cropped to cover its frame; the placeholder when it cannot be shown. */
+function _Photo({ src, extraClass }: { src: string; extraClass: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return _photoFallback(extraClass);
+  return (
+    <img
+      class={`analysis-photo ${extraClass}`}
+      src={src}
+      alt="Фото анализа"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function _photoFallback(extraClass: string) {
+  return (
+    <div
+      class={`analysis-photo analysis-photo-fallback ${extraClass}`}
+      data-testid="photo-fallback"
+    >
+      <ImageOff size={32} color={palette.mutedText} aria-label="Фото недоступно" />
+    </div>
+  );
+}
+
+function _buildProgressView(status: string | null, photo: VNode) {
+  return (
+    <div class="analysis-progress">
+      <div class="analysis-progress-glow" aria-hidden="true" />
+      <div class="analysis-ring">
+        <svg class="analysis-ring-svg" viewBox="0 0 120 120" aria-hidden="true">
+          <circle cx="60" cy="60" r="58" class="analysis-ring-track" />
+          <circle cx="60" cy="60" r="58" class="analysis-ring-arc" />
+        </svg>
+        {photo}
+      </div>
+      <div class="analysis-stage" role="status">
+        {_stageText(status)}
+      </div>
+      <div class="analysis-stage-note">ИИ изучает фотографию</div>
+    </div>
+  );
+}
+
+function _buildErrorCard(message: string) {
+  return (
+    <div class="analysis-error-card" role="alert">
+      <CircleAlert size={48} color={palette.red} aria-hidden="true" />
+      <div class="analysis-error-text">{message}</div>
+    </div>
+  );
 }
