@@ -1,0 +1,121 @@
+import { fireEvent, render, screen, within } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { SymptomScreen } from "./symptom_screen";
+
+function open() {
+  const onSubmit = vi.fn();
+  const onSkip = vi.fn();
+  render(<SymptomScreen onSubmit={onSubmit} onSkip={onSkip} />);
+  return { onSubmit, onSkip };
+}
+
+const group = (name: string) => within(screen.getByRole("group", { name }));
+const tap = (groupName: string, chip: string) =>
+  fireEvent.click(group(groupName).getByRole("button", { name: chip }));
+const selected = (groupName: string) =>
+  group(groupName)
+    .getAllByRole("button")
+    .filter((b) => b.getAttribute("aria-pressed") === "true")
+    .map((b) => b.textContent);
+const submit = () => screen.getByRole("button", { name: "Начать анализ" }) as HTMLButtonElement;
+
+const ITCH = "Есть ли зуд в этой области?";
+const PAIN = "Есть ли боль?";
+
+describe("SymptomScreen", () => {
+  it("opens with nothing answered, no body part and weeks", () => {
+    open();
+    expect(submit().disabled).toBe(true);
+    expect(selected("Часть тела")).toEqual(["Не указывать"]);
+    expect(selected("Давность")).toEqual(["Недели"]);
+    expect(selected(ITCH)).toEqual([]);
+    expect(selected(PAIN)).toEqual([]);
+    expect(screen.getByText("ШАГ 2 ИЗ 3")).toBeTruthy();
+    expect(
+      group("Часть тела")
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual([
+      "Не указывать",
+      "Лицо",
+      "Кожа головы",
+      "Шея",
+      "Туловище",
+      "Спина",
+      "Руки",
+      "Кисти рук",
+      "Ноги",
+      "Паховая область",
+    ]);
+  });
+
+  it("is enabled only when both questions are answered, whatever the body part", () => {
+    const { onSubmit } = open();
+    tap(ITCH, "Да");
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(submit());
+    expect(onSubmit).not.toHaveBeenCalled();
+    tap(PAIN, "Нет");
+    expect(submit().disabled).toBe(false);
+    tap(ITCH, "Нет");
+    expect(selected(ITCH)).toEqual(["Нет"]);
+    expect(submit().disabled).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "both «Нет», no body part",
+      taps: [
+        [ITCH, "Нет"],
+        [PAIN, "Нет"],
+      ],
+      json: '{"itch":false,"pain":false,"duration":"weeks"}',
+    },
+    {
+      name: "a body part and a duration",
+      taps: [
+        [PAIN, "Да"],
+        ["Часть тела", "Спина"],
+        [ITCH, "Нет"],
+        ["Давность", "Месяцы+"],
+      ],
+      json: '{"itch":false,"pain":true,"duration":"months","body_part":"back"}',
+    },
+    {
+      name: "a body part taken back with «Не указывать»",
+      taps: [
+        ["Часть тела", "Лицо"],
+        ["Часть тела", "Не указывать"],
+        [ITCH, "Да"],
+        [PAIN, "Да"],
+      ],
+      json: '{"itch":true,"pain":true,"duration":"weeks"}',
+    },
+  ])("submits the map in key order: $name", ({ taps, json }) => {
+    const { onSubmit, onSkip } = open();
+    for (const [g, chip] of taps) tap(g, chip);
+    fireEvent.click(submit());
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(onSubmit.mock.calls[0][0])).toBe(json);
+    expect(onSkip).not.toHaveBeenCalled();
+  });
+
+  it.each(["Пропустить", "Пропустить — анализ без симптомов"])(
+    "«%s» calls onSkip and builds no map",
+    (label) => {
+      const { onSubmit, onSkip } = open();
+      tap(ITCH, "Да");
+      tap(PAIN, "Да");
+      fireEvent.click(screen.getByRole("button", { name: label }));
+      expect(onSkip).toHaveBeenCalledTimes(1);
+      expect(onSubmit).not.toHaveBeenCalled();
+    },
+  );
+
+  it("keeps one duration selected", () => {
+    open();
+    tap("Давность", "Дни");
+    tap("Давность", "Дни");
+    expect(selected("Давность")).toEqual(["Дни"]);
+  });
+});
