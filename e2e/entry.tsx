@@ -9,12 +9,21 @@ import "../src/app.css";
 import { render } from "preact";
 import { TessarinApp } from "../src/app";
 import { push } from "../src/navigation/navigator";
+import { AnalysisScreen, type AnalysisScreenProps } from "../src/screens/analysis_screen";
 
 type Props = Record<string, unknown>;
 type Factory = (props: Props) => VNode;
 
 // Each screen that a test opens directly is listed here.
-const screens: Record<string, Factory> = {};
+const screens: Record<string, Factory> = {
+  analysis: (props) => <AnalysisScreen {...(props as unknown as AnalysisScreenProps)} />,
+};
+
+// The analysis tests upload a picture made in the page and open the screen with its id.
+(
+  window as Window & { tessarinUpload?: (photo: Blob, name: string) => Promise<string> }
+).tessarinUpload = async (photo, name) =>
+  String((await ApiClient.uploadPhoto(new File([photo], name))).analysis_id);
 
 declare global {
   interface Window {
