@@ -13,6 +13,7 @@ import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
 import { registerChatRoutes } from "./routes/chat";
 import { registerContentRoutes } from "./routes/content";
+import { registerSpeechRoutes } from "./routes/speech";
 
 type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
 
@@ -22,7 +23,7 @@ const AREA_ROUTES: RegisterRoutes[] = [
   registerAnalysisRoutes,
   registerBodyMapRoutes,
   registerChatRoutes,
-  // registerSpeechRoutes,
+  registerSpeechRoutes,
   registerContentRoutes,
 ];
 // ---- End of area routes. ----

@@ -63,7 +63,7 @@ describe("shareSheetText", () => {
     [3501, 3501, true],
     [5000, 3501, true],
   ])("a text of %i units is shared as %i units (cut: %s)", (length, sharedLength, cut) => {
-    const text = "я".repeat(length - 1) + "!";
+    const text = `${"я".repeat(length - 1)}!`;
     const shared = shareSheetText(text);
     expect(shared.length).toBe(sharedLength);
     if (cut) expect(shared).toBe(`${text.slice(0, 3500)}…`);
