@@ -10,6 +10,7 @@ import { render } from "preact";
 import { TessarinApp } from "../src/app";
 import { push } from "../src/navigation/navigator";
 import { AnalysisScreen, type AnalysisScreenProps } from "../src/screens/analysis_screen";
+import { BodyMapScreen, type BodyMapScreenProps } from "../src/screens/body_map_screen";
 
 type Props = Record<string, unknown>;
 type Factory = (props: Props) => VNode;
@@ -17,6 +18,7 @@ type Factory = (props: Props) => VNode;
 // Each screen that a test opens directly is listed here.
 const screens: Record<string, Factory> = {
   analysis: (props) => <AnalysisScreen {...(props as unknown as AnalysisScreenProps)} />,
+  bodyMap: (props) => <BodyMapScreen {...(props as BodyMapScreenProps)} />,
 };
 
 // The analysis tests upload a picture made in the page and open the screen with its id.
