@@ -296,7 +296,7 @@ export function registerAnalysisRoutes(
 
   app.get("/api/reference/:label", (c) => {
     const label = c.req.param("label").trim();
-    const entry = REFERENCES[label];
+    const entry = Object.hasOwn(REFERENCES, label) ? REFERENCES[label] : undefined;
     if (!entry) fail(404, "Справка не найдена");
     return c.json({
       extract: entry.extract,
