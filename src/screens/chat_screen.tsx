@@ -1,5 +1,600 @@
-import { PlaceholderScreen } from "./placeholder_screen";
+// The conversation with the AI doctor: the messages of the current thread, typed questions and
+// one-tap prompts, answers cleaned of their markup, the typing indicator, and the threads sheet
+// with the start of a new thread.
+
+import {
+  Archive,
+  ArchiveRestore,
+  ArrowDown,
+  ChevronRight,
+  EllipsisVertical,
+  Hourglass,
+  MessageSquarePlus,
+  MessagesSquare,
+  Plus,
+  RefreshCw,
+  SendHorizontal,
+  Trash2,
+} from "lucide-preact";
+import type { ComponentChildren, VNode } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { ChatThread } from "../api/chat";
+import { ApiClient, ApiException } from "../api_client";
+import { showSheet, useMounted, useRoute } from "../navigation/navigator";
+import { TitleBar } from "../navigation/title_bar";
+import { showToast } from "../navigation/toast";
+import { palette } from "../theme/tessarin_theme";
+import { GlassCard } from "../widgets/glass_card";
+import { stripChatMarkdown } from "./chat_markdown";
+import "./chat_screen.css";
+
+// ---- rules ----
+
+/** One bubble: answers are shown cleaned of their markup, the user's text as typed. */
+export class _ChatMessage {
+  constructor(
+    readonly role: string,
+    readonly rawContent: string,
+  ) {}
+
+  get content(): string {
+    return this.role === "user" ? this.rawContent : stripChatMarkdown(this.rawContent);
+  }
+}
+
+/** Sent with their emoji, as they read. */
+export const QUICK_CHIPS = [
+  "🔍 Опасна ли родинка?",
+  "📊 Правило ABCDE",
+  "🩹 Травма родинки",
+  "🧴 Защита от солнца",
+  "🩺 Вопросы к врачу",
+] as const;
+
+/** Only the title is sent. */
+export const PROMPT_TILES = [
+  {
+    emoji: "🔍",
+    title: "Опасна ли моя родинка?",
+    subtitle: "На какие признаки обратить внимание в первую очередь",
+  },
+  {
+    emoji: "📊",
+    title: "Признаки меланомы (правило ABCDE)",
+    subtitle: "Как врачи оценивают асимметрию, границы и цвет",
+  },
+  {
+    emoji: "🩹",
+    title: "Что делать, если травмировал родинку?",
+    subtitle: "Первая помощь и когда срочно обращаться к врачу",
+  },
+  {
+    emoji: "🧴",
+    title: "Как защитить родинки от солнца?",
+    subtitle: "Правила выбора SPF-защиты и безопасного загара",
+  },
+  {
+    emoji: "🩺",
+    title: "Что спросить у очного дерматолога?",
+    subtitle: "Список ключевых вопросов для визита к врачу",
+  },
+] as const;
+
+export const GREETING =
+  "Здравствуйте! Я ваш медицинский консультант. Готов ответить на любые вопросы о здоровье кожи, помочь расшифровать симптомы или объяснить результаты фотоанализа. Выберите тему ниже или наговорите вопрос голосом 🎙️";
+
+/** How far from its end the list still counts as at its end. */
+export const JUMP_THRESHOLD_PX = 120;
+
+export function isAtListEnd(maxScrollExtent: number, offset: number): boolean {
+  return maxScrollExtent - offset < JUMP_THRESHOLD_PX;
+}
+
+/** The shown conversation as one text, to tell whether a reload changed it. */
+export function conversationFingerprint(messages: readonly _ChatMessage[]): string {
+  return messages.map((m) => `${m.role}:${m.rawContent}`).join("\u0000");
+}
+
+/** Active and archived threads, each in the server's order. */
+export function splitThreads(threads: readonly ChatThread[]): {
+  active: ChatThread[];
+  archived: ChatThread[];
+} {
+  return {
+    active: threads.filter((t) => !t.archived),
+    archived: threads.filter((t) => t.archived),
+  };
+}
+
+export const MSG_NEW_CHAT = "Начат новый чат, прошлый — в архиве";
+const MSG_NO_NEW_MESSAGES = "Новых сообщений нет";
+const MSG_CHAT_UPDATED = "Чат обновлён";
+const MSG_REFRESH_FAILED = "Не удалось обновить чат";
+const MSG_CONNECTION_WARNING = "⚠️ Ошибка подключения. Попробуйте ещё раз";
+const MSG_THREADS_FAILED = "Не удалось загрузить чаты";
+const MSG_CREATE_FAILED = "Не удалось создать чат";
+const MSG_CHANGE_FAILED = "Не удалось изменить чат";
+const MSG_DELETE_FAILED = "Не удалось удалить чат";
+
+const SCROLL_MS = 300;
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** Animates an element's scroll offset; `frame` holds the running animation so a new one replaces it. */
+function animateScroll(el: HTMLElement, target: number, frame: { current: number }): void {
+  cancelAnimationFrame(frame.current);
+  const from = el.scrollTop;
+  const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+  const started = performance.now();
+  const step = (now: number) => {
+    const progress = Math.min(1, (now - started) / SCROLL_MS);
+    el.scrollTop = from + (to - from) * easeOut(progress);
+    if (progress < 1) frame.current = requestAnimationFrame(step);
+  };
+  frame.current = requestAnimationFrame(step);
+}
+
+interface _MenuItem {
+  value: string;
+  label: string;
+  icon: ComponentChildren;
+  onSelect: () => void;
+}
+
+// ---- the screen ----
 
 export function ChatScreen() {
-  return <PlaceholderScreen title="Чат с врачом" />;
+  const isMounted = useMounted();
+  const [messages, setMessagesState] = useState<readonly _ChatMessage[]>([]);
+  const _messages = useRef<readonly _ChatMessage[]>([]);
+  const [input, setInputState] = useState("");
+  const _input = useRef("");
+  const inputField = useRef<HTMLInputElement>(null);
+  const _scrollController = useRef<HTMLDivElement>(null);
+  const scrollFrame = useRef(0);
+  const [loadingHistory, setLoadingHistory] = useState(true);
+  const [sending, setSendingState] = useState(false);
+  const _sending = useRef(false);
+  /** The last answer received by sending, raw; for reading it aloud. */
+  const _lastReply = useRef("");
+  /** None means the server's current thread. */
+  const _threadId = useRef<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [showJumpButton, setShowJumpButton] = useState(false);
+  const _replyIndex = useRef<number | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const setMessages = (list: readonly _ChatMessage[]) => {
+    _messages.current = list;
+    setMessagesState(list);
+  };
+  const setInput = (text: string) => {
+    _input.current = text;
+    setInputState(text);
+  };
+  const setSending = (value: boolean) => {
+    _sending.current = value;
+    setSendingState(value);
+  };
+
+  // ---- start-up ----
+
+  useEffect(() => {
+    void _loadHistory();
+    return () => cancelAnimationFrame(scrollFrame.current);
+  }, []);
+
+  // ---- operations ----
+
+  function _snack(text: string): void {
+    if (isMounted()) showToast(text, { background: palette.red, color: "#FFFFFF" });
+  }
+
+  async function _loadHistory({ manual = false } = {}): Promise<void> {
+    if (manual) setRefreshing(true);
+    const before = conversationFingerprint(_messages.current);
+    try {
+      const history = await ApiClient.getChatHistory(_threadId.current);
+      if (!isMounted()) return;
+      const list = history.messages.map((m) => new _ChatMessage(m.role, m.content));
+      setMessages(list);
+      setLoadingHistory(false);
+      setRefreshing(false);
+      if (history.threadId !== null) _threadId.current = history.threadId;
+      _scrollToBottom();
+      if (manual) {
+        _snack(conversationFingerprint(list) === before ? MSG_NO_NEW_MESSAGES : MSG_CHAT_UPDATED);
+      }
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingHistory(false);
+      setRefreshing(false);
+      if (manual) _snack(error instanceof ApiException ? error.message : MSG_REFRESH_FAILED);
+    }
+  }
+
+  async function _send(): Promise<void> {
+    const text = _input.current.trim();
+    if (text === "" || _sending.current) return;
+    inputField.current?.blur();
+    setSending(true);
+    setMessages([..._messages.current, new _ChatMessage("user", text)]);
+    setInput("");
+    _scrollToBottom();
+    try {
+      const reply = await ApiClient.sendChatMessage(text, _threadId.current);
+      if (!isMounted()) return;
+      setMessages([..._messages.current, new _ChatMessage("assistant", reply)]);
+      _lastReply.current = reply;
+      _replyIndex.current = _messages.current.length - 1;
+    } catch (error) {
+      if (!isMounted()) return;
+      const warning = error instanceof ApiException ? `⚠️ ${error.message}` : MSG_CONNECTION_WARNING;
+      setMessages([..._messages.current, new _ChatMessage("assistant", warning)]);
+      // The warning is what the user must see, not an earlier answer further up.
+      _replyIndex.current = _messages.current.length - 1;
+    }
+    setSending(false);
+    _scrollToReplyStart();
+  }
+
+  function _sendPrompt(text: string): void {
+    setInput(text);
+    void _send();
+  }
+
+  function _scrollToBottom(): void {
+    requestAnimationFrame(() => {
+      const list = _scrollController.current;
+      if (list) animateScroll(list, list.scrollHeight, scrollFrame);
+    });
+  }
+
+  /** Shows the latest answer from its first line. */
+  function _scrollToReplyStart(): void {
+    requestAnimationFrame(() => {
+      const list = _scrollController.current;
+      if (!list) return;
+      cancelAnimationFrame(scrollFrame.current);
+      list.scrollTop = list.scrollHeight;
+      requestAnimationFrame(() => {
+        const current = _scrollController.current;
+        const row = current?.querySelector<HTMLElement>(`[data-row="${_replyIndex.current}"]`);
+        if (current && row) animateScroll(current, row.offsetTop, scrollFrame);
+      });
+    });
+  }
+
+  function _onScroll(): void {
+    const list = _scrollController.current;
+    if (!list) return;
+    setShowJumpButton(!isAtListEnd(list.scrollHeight - list.clientHeight, list.scrollTop));
+  }
+
+  async function _newChat(): Promise<void> {
+    let id: string | null;
+    try {
+      id = await ApiClient.newChatThread();
+    } catch (error) {
+      _snack(error instanceof ApiException ? error.message : MSG_CREATE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    _threadId.current = id;
+    setMessages([]);
+    _lastReply.current = "";
+    _snack(MSG_NEW_CHAT);
+  }
+
+  async function _openThreadsSheet(): Promise<void> {
+    let threads: ChatThread[];
+    try {
+      threads = await ApiClient.getChatThreads();
+    } catch (error) {
+      _snack(error instanceof ApiException ? error.message : MSG_THREADS_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    const { active, archived } = splitThreads(threads);
+    void showSheet(
+      <_SheetContent
+        build={(close) => (
+          <div class="chat-threads">
+            <div class="chat-threads-heading">Чаты</div>
+            <button
+              type="button"
+              class="chat-threads-new"
+              onClick={() => {
+                close();
+                void _newChat();
+              }}
+            >
+              <Plus size={20} />
+              Новый чат
+            </button>
+            {active.length > 0 && _threadSectionLabel("Активные")}
+            {active.map((thread) => _threadTile(thread, false, close))}
+            {archived.length > 0 && _threadSectionLabel("Архив")}
+            {archived.map((thread) => _threadTile(thread, true, close))}
+          </div>
+        )}
+      />,
+    );
+  }
+
+  function _openThread(thread: ChatThread, close: () => void): void {
+    close();
+    _threadId.current = thread.id;
+    setLoadingHistory(true);
+    void _loadHistory();
+  }
+
+  async function _archiveThread(thread: ChatThread, archived: boolean, close: () => void) {
+    try {
+      await ApiClient.archiveChatThread(thread.id, !archived);
+    } catch {
+      _snack(MSG_CHANGE_FAILED);
+      return;
+    }
+    close();
+  }
+
+  async function _deleteThread(thread: ChatThread, close: () => void) {
+    try {
+      await ApiClient.deleteChatThread(thread.id);
+    } catch {
+      _snack(MSG_DELETE_FAILED);
+      return;
+    }
+    close();
+    if (!isMounted() || thread.id !== _threadId.current) return;
+    _threadId.current = null;
+    setLoadingHistory(true);
+    void _loadHistory();
+  }
+
+  // ---- view ----
+
+  function _threadTile(thread: ChatThread, archived: boolean, close: () => void): VNode {
+    return (
+      <div class="chat-thread-tile">
+        <button type="button" class="chat-thread-main" onClick={() => _openThread(thread, close)}>
+          <span class="chat-thread-title">{thread.title}</span>
+          <span class="chat-thread-count">{thread.messages} сообщ.</span>
+        </button>
+        <button
+          type="button"
+          class="icon-button chat-thread-action"
+          title={archived ? "Вернуть" : "В архив"}
+          aria-label={archived ? "Вернуть" : "В архив"}
+          onClick={() => void _archiveThread(thread, archived, close)}
+        >
+          {archived ? <ArchiveRestore size={20} /> : <Archive size={20} />}
+        </button>
+        <button
+          type="button"
+          class="icon-button chat-thread-action chat-thread-delete"
+          title="Удалить"
+          aria-label="Удалить"
+          onClick={() => void _deleteThread(thread, close)}
+        >
+          <Trash2 size={20} />
+        </button>
+      </div>
+    );
+  }
+
+  function _quickChip(label: string): VNode {
+    return (
+      <button type="button" class="chat-chip" onClick={() => _sendPrompt(label)}>
+        {label}
+      </button>
+    );
+  }
+
+  function _buildPromptChipTile(emoji: string, subtitle: string, title: string): VNode {
+    return (
+      <button type="button" class="chat-prompt-tile" onClick={() => _sendPrompt(title)}>
+        <span class="chat-prompt-emoji">{emoji}</span>
+        <span class="chat-prompt-texts">
+          <span class="chat-prompt-title">{title}</span>
+          <span class="chat-prompt-subtitle">{subtitle}</span>
+        </span>
+        <ChevronRight size={18} class="chat-prompt-chevron" />
+      </button>
+    );
+  }
+
+  const menuItems: _MenuItem[] = [
+    {
+      value: "new",
+      label: "Новый чат",
+      icon: <MessageSquarePlus size={20} />,
+      onSelect: () => void _newChat(),
+    },
+    {
+      value: "threads",
+      label: "Чаты",
+      icon: <MessagesSquare size={20} />,
+      onSelect: () => void _openThreadsSheet(),
+    },
+    {
+      value: "refresh",
+      label: "Обновить",
+      icon: refreshing ? <Hourglass size={20} /> : <RefreshCw size={20} />,
+      onSelect: () => void _loadHistory({ manual: true }),
+    },
+  ];
+
+  const showList = !loadingHistory && messages.length > 0;
+  let conversation: VNode;
+  if (loadingHistory) {
+    conversation = (
+      <div class="chat-loading">
+        <span class="spinner chat-loading-spinner" role="progressbar" aria-label="Загрузка" />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    conversation = (
+      <div class="chat-empty">
+        <div class="chat-empty-avatar">
+          🩺
+          <span class="chat-empty-avatar-dot" />
+        </div>
+        <div class="chat-empty-title">ИИ-дерматолог Тессарин</div>
+        <div class="chat-empty-online">
+          <span class="chat-online-dot" />
+          Онлайн • Помнит ваши анализы
+        </div>
+        <div class="chat-empty-greeting">{GREETING}</div>
+        <div class="chat-empty-caption">ЧАСТЫЕ ВОПРОСЫ</div>
+        {PROMPT_TILES.map((tile) => _buildPromptChipTile(tile.emoji, tile.subtitle, tile.title))}
+      </div>
+    );
+  } else {
+    conversation = (
+      <div class="chat-list" ref={_scrollController} onScroll={_onScroll}>
+        {messages.map((message, index) =>
+          message.role === "user" ? (
+            <div class="chat-row chat-row-user" data-row={index} key={index}>
+              <div class="chat-bubble chat-bubble-user">{message.content}</div>
+            </div>
+          ) : (
+            <div class="chat-row chat-row-answer" data-row={index} key={index}>
+              <div class="chat-avatar">🩺</div>
+              <div class="chat-bubble chat-bubble-answer">
+                <div class="chat-bubble-label">ИИ-дерматолог</div>
+                <div class="chat-bubble-text">{message.content}</div>
+              </div>
+            </div>
+          ),
+        )}
+        {sending && (
+          <div class="chat-row chat-row-answer" key="typing">
+            <div class="chat-typing" role="status">
+              <span class="spinner chat-small-spinner" />
+              ИИ-врач печатает…
+            </div>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div class="screen chat-screen">
+      <TitleBar
+        title="Чат с врачом"
+        actions={
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Меню"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
+            <EllipsisVertical size={22} />
+          </button>
+        }
+      />
+      {menuOpen && <_ChatMenu items={menuItems} onClose={() => setMenuOpen(false)} />}
+      <div class="chat-disclaimer">ИИ-консультация не заменяет приём врача</div>
+      <div class="chat-area">
+        {conversation}
+        {showList && showJumpButton && (
+          <button
+            type="button"
+            class="chat-jump"
+            title="К последнему сообщению"
+            aria-label="К последнему сообщению"
+            onClick={_scrollToBottom}
+          >
+            <ArrowDown size={20} />
+          </button>
+        )}
+      </div>
+      {messages.length > 0 && !sending && (
+        <div class="chat-chips">{QUICK_CHIPS.map((label) => _quickChip(label))}</div>
+      )}
+      <form
+        class="chat-input-bar"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _send();
+        }}
+      >
+        <GlassCard padding="4px 4px 4px 16px" radius={24} class="chat-input-card">
+          <input
+            ref={inputField}
+            class="chat-input"
+            type="text"
+            value={input}
+            onInput={(event) => setInput(event.currentTarget.value)}
+            placeholder="Ваш вопрос…"
+            aria-label="Ваш вопрос"
+            maxLength={4000}
+            enterKeyHint="send"
+            autoComplete="off"
+          />
+          <button
+            type="submit"
+            class="icon-button chat-send"
+            aria-label="Отправить"
+            disabled={sending}
+          >
+            {sending ? <span class="spinner chat-small-spinner" /> : <SendHorizontal size={22} />}
+          </button>
+        </GlassCard>
+      </form>
+    </div>
+  );
+}
+
+// ---- private pieces ----
+
+function _threadSectionLabel(label: string): VNode {
+  return <div class="chat-threads-caption">{label.toUpperCase()}</div>;
+}
+
+/** Content of a sheet that needs to close its own route. */
+function _SheetContent({ build }: { build: (close: () => void) => VNode }) {
+  const route = useRoute();
+  return build(() => route.close());
+}
+
+/** The title bar's menu: a dark list of icon and label under the three dots. */
+function _ChatMenu({ items, onClose }: { items: readonly _MenuItem[]; onClose: () => void }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    menu.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      onClose();
+    }
+  };
+  return (
+    <>
+      <div class="chat-menu-backdrop" onClick={onClose} />
+      <div class="chat-menu" role="menu" ref={menu} onKeyDown={onKeyDown}>
+        {items.map((item) => (
+          <button
+            type="button"
+            role="menuitem"
+            class="chat-menu-item"
+            data-value={item.value}
+            key={item.value}
+            onClick={() => {
+              onClose();
+              item.onSelect();
+            }}
+          >
+            <span class="chat-menu-icon">{item.icon}</span>
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
 }
