@@ -8,9 +8,12 @@ import "../src/navigation/navigation.css";
 import "../src/app.css";
 import { render } from "preact";
 import { TessarinApp } from "../src/app";
-import { push } from "../src/navigation/navigator";
+import { pop, push } from "../src/navigation/navigator";
+import { indexedDbTempDirectory, opfsTempDirectory } from "../src/platform/temp_dir";
 import { AnalysisScreen, type AnalysisScreenProps } from "../src/screens/analysis_screen";
 import { BodyMapScreen, type BodyMapScreenProps } from "../src/screens/body_map_screen";
+import { CameraScreen, type CameraScreenProps } from "../src/screens/camera_screen";
+import { SymptomScreen } from "../src/screens/symptom_screen";
 
 type Props = Record<string, unknown>;
 type Factory = (props: Props) => VNode;
@@ -19,6 +22,22 @@ type Factory = (props: Props) => VNode;
 const screens: Record<string, Factory> = {
   analysis: (props) => <AnalysisScreen {...(props as unknown as AnalysisScreenProps)} />,
   bodyMap: (props) => <BodyMapScreen {...(props as BodyMapScreenProps)} />,
+  // Closes with the PhotoFile itself: the capture tests read and decode it in the page.
+  camera: (props) => <CameraScreen {...(props as CameraScreenProps)} />,
+  // The questionnaire does not close itself: here it closes with the answers as JSON text (key
+  // order included) or with "skipped".
+  symptoms: () => (
+    <SymptomScreen
+      onSubmit={(answers) => pop(JSON.stringify(answers))}
+      onSkip={() => pop("skipped")}
+    />
+  ),
+};
+
+// Both browser stores of the temporary directory, for the capture tests.
+(window as Window & { tessarinTempDirs?: object }).tessarinTempDirs = {
+  opfs: opfsTempDirectory(),
+  indexedDb: indexedDbTempDirectory(),
 };
 
 // The analysis tests upload a picture made in the page and open the screen with its id.
