@@ -121,7 +121,7 @@ function _CompareSheet({
     <div class="hcmp-sheet">
       <div class="hcmp-handle" aria-hidden="true" />
       <h2 class="hcmp-title">
-        <span aria-hidden="true">🔄</span> {texts.title}
+        <span aria-hidden="true">🔄</span> <span>{texts.title}</span>
       </h2>
       <p class="hcmp-subtitle">{texts.subtitle}</p>
       {_nowIndex === _beforeIndex && (

@@ -1,0 +1,215 @@
+import { crc32, deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, launchApp } from "./harness";
+
+/** A small solid-colour PNG, so every upload is a real picture with its own bytes. */
+function png(rgb: [number, number, number], size = 32): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "ascii");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).fill(Buffer.from(rgb))]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(pixels)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+interface Account {
+  token: string;
+  user_id: string;
+}
+
+async function register(baseUrl: string): Promise<Account> {
+  const response = await fetch(`${baseUrl}/api/register`, { method: "POST" });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Account;
+}
+
+async function upload(baseUrl: string, account: Account, bytes: Buffer, name: string) {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), name);
+  const response = await fetch(`${baseUrl}/api/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${account.token}` },
+    body: form,
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Opens the app again as the given account. */
+async function signIn(app: AppHarness, account: Account) {
+  await app.context.addInitScript((stored: Account) => {
+    localStorage.setItem("auth_token", stored.token);
+    localStorage.setItem("user_id", stored.user_id);
+  }, account);
+  await app.page.reload();
+}
+
+/** Waits for the page's finite animations (route and sheet transitions) to end. */
+async function settled(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function shot(app: AppHarness, name: string) {
+  await settled(app.page);
+  await app.screenshot(name);
+}
+
+const rows = (page: Page) => page.locator(".history-row");
+
+async function openHistory(page: Page) {
+  await page.getByRole("button", { name: "История" }).click();
+  await expect
+    .poll(() => page.locator(".route-page .title-bar-title").innerText())
+    .toBe("История анализов");
+}
+
+/** A finger dragging down the list by CDP touch events, through the browser's own gesture path. */
+async function touchPull(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
+  for (let y = fromY; y <= toY; y += 20) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("history and the comparison of two analyses", () => {
+  let app: AppHarness;
+  let historyRequests = 0;
+
+  beforeAll(async () => {
+    app = await launchApp({ stepMs: 0 });
+    app.page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/history") historyRequests++;
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows the empty card for an account without analyses", async () => {
+    const account = await register(app.baseUrl);
+    await signIn(app, account);
+    await openHistory(app.page);
+    await expect.poll(() => app.page.getByText("Пока нет анализов").isVisible()).toBe(true);
+    await shot(app, "history-empty");
+  });
+
+  it("lists two analyses, compares them, opens one and comes back to the same list", async () => {
+    const { page } = app;
+    const account = await register(app.baseUrl);
+    await upload(app.baseUrl, account, png([120, 70, 40]), "first.png");
+    await upload(app.baseUrl, account, png([200, 150, 120]), "second.png");
+    await signIn(app, account);
+
+    await openHistory(page);
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await expect.poll(() => page.locator(".history-header-count").innerText()).toBe("2");
+    // Both pictures load from the server.
+    await expect.poll(() => page.locator(".history-row img").count()).toBe(2);
+    const listed = await rows(page).allInnerTexts();
+    await shot(app, "history-list");
+
+    await page.getByText("Сравнить динамику «Было / Стало»").click();
+    const sheet = page.locator(".hcmp-sheet");
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    const nowTile = sheet.locator("[data-side=now]");
+    const beforeTile = sheet.locator("[data-side=before]");
+    const titleOf = (index: number) => listed[index].split("\n")[0];
+    expect(await nowTile.locator(".hcmp-tile-title").innerText()).toBe(titleOf(0));
+    expect(await beforeTile.locator(".hcmp-tile-title").innerText()).toBe(titleOf(1));
+    expect(await sheet.getByRole("note").count()).toBe(0);
+    await shot(app, "history-compare-sheet");
+
+    // Swap БЫЛО for the analysis СТАЛО shows: the sheet notes that both sides are one analysis.
+    await beforeTile.click();
+    const picker = page.locator(".hcmp-picker");
+    await expect
+      .poll(() => picker.locator("h3").innerText())
+      .toBe("Выберите прошлый снимок (БЫЛО)");
+    expect(await picker.locator(".hcmp-picker-item").count()).toBe(2);
+    await shot(app, "history-compare-picker");
+    await picker.locator(".hcmp-picker-item").first().click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => sheet.getByRole("note").isVisible()).toBe(true);
+    expect(await beforeTile.locator(".hcmp-tile-title").innerText()).toBe(titleOf(0));
+    await shot(app, "history-compare-same");
+
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    const requestsBefore = historyRequests;
+    await rows(page).first().click();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(1);
+    expect(await rows(page).allInnerTexts()).toEqual(listed);
+    expect(historyRequests).toBe(requestsBefore);
+  });
+
+  it("reloads on a pull by mouse or by finger, and recovers from a failed load with «Повторить»", async () => {
+    const { page } = app;
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const box = await page.locator(".ptr").boundingBox();
+    if (!box) throw new Error("the list is not shown");
+    const x = box.x + box.width / 2;
+
+    // The next load fails, so the pull's reload is seen through the error view.
+    await page.route("**/api/history", (route) =>
+      route.fulfill({ status: 401, contentType: "application/json", body: "{}" }),
+    );
+    const requestsBefore = historyRequests;
+    await page.mouse.move(x, box.y + 40);
+    await page.mouse.down();
+    for (let y = box.y + 40; y <= box.y + 300; y += 20) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await expect.poll(() => page.getByText("Не авторизован").isVisible()).toBe(true);
+    expect(historyRequests).toBe(requestsBefore + 1);
+    // The drag ended on a row, yet no analysis was opened.
+    expect(await page.locator(".route-page").count()).toBe(1);
+    await shot(app, "history-error");
+
+    await page.unroute("**/api/history");
+    await page.getByRole("button", { name: "Повторить" }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+
+    // A finger pull at the top of the list reloads it too; the spinner replaces the list meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/history", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await touchPull(page, x, box.y + 40, box.y + 320);
+    await expect.poll(() => page.getByRole("progressbar").isVisible()).toBe(true);
+    expect(await rows(page).count()).toBe(0);
+    release();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await page.unroute("**/api/history");
+  });
+});
