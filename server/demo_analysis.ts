@@ -146,7 +146,7 @@ export const DEMO_CONDITIONS: readonly DemoCondition[] = [
 ];
 
 export const DEMO_MODEL = "demo-deterministic (not a medical model)";
-export const DEMO_CLASSIFIER = "demo-hash-lookup (not a medical model)";
+export const DEMO_CLASSIFIER = "demo-hash-lookup";
 export const DEMO_EMBEDDING_DIM = 6144;
 
 export interface DemoVerdict {
