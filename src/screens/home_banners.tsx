@@ -1,0 +1,219 @@
+// The banner block of the home screen: picture cards that slide, with their dots, and one
+// marquee line that scrolls slowly to the left and starts over. The list, the shown index and
+// the slide timer belong to the home screen; these pieces draw what they are given.
+
+import { Megaphone } from "lucide-preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { Banner } from "../api/account";
+import { ApiClient } from "../api_client";
+import { useCachedImage } from "../platform/image_cache";
+
+// ---- pure rules ----
+
+export const SLIDE_PERIOD_MS = 5000;
+export const MARQUEE_TICK_MS = 16;
+export const MARQUEE_SPEED = 0.7;
+export const MARQUEE_RUN_ON = 80;
+export const MARQUEE_PAUSE_TICKS = 45;
+
+/** The card banners (any kind but "marquee") and the marquee lines, each in list order. */
+export function splitBanners(banners: readonly Banner[]): { cards: Banner[]; marquee: Banner[] } {
+  return {
+    cards: banners.filter((b) => b.kind !== "marquee"),
+    marquee: banners.filter((b) => b.kind === "marquee"),
+  };
+}
+
+/** The next index of the auto-slide: over all banners, marquee lines included. */
+export function nextBannerIndex(index: number, bannerCount: number): number {
+  return (index + 1) % bannerCount;
+}
+
+/** The card shown for an index: limited to the range of the cards. */
+export function shownCardIndex(index: number, cardCount: number): number {
+  return Math.min(Math.max(index, 0), cardCount - 1);
+}
+
+/** The caption of a card: its trimmed title, or null when that is empty or ".". */
+export function cardCaption(title: string): string | null {
+  const trimmed = title.trim();
+  return trimmed === "" || trimmed === "." ? null : trimmed;
+}
+
+/** The address of a card picture: the base address followed directly by the path. */
+export function bannerPictureAddress(imageUrl: string): string | null {
+  return imageUrl === "" ? null : ApiClient.baseUrl + imageUrl;
+}
+
+export interface MarqueeState {
+  offset: number;
+  pause: number;
+}
+
+/**
+ * One 16 ms step of the marquee with the given largest offset (the text fits when it is 0 or
+ * less, and then nothing moves): the offset runs 80 past the end, stands for 45 ticks, and
+ * jumps back to the start.
+ */
+export function marqueeStep(state: MarqueeState, max: number): MarqueeState {
+  if (max <= 0) return state;
+  if (state.pause < 1) {
+    return state.offset >= max + MARQUEE_RUN_ON
+      ? { offset: state.offset, pause: MARQUEE_PAUSE_TICKS }
+      : { offset: state.offset + MARQUEE_SPEED, pause: 0 };
+  }
+  const pause = state.pause - 1;
+  return { offset: pause === 0 ? 0 : state.offset, pause };
+}
+
+/** The scroll position for an offset: limited to 0…max. */
+export function marqueePosition(offset: number, max: number): number {
+  return Math.min(Math.max(offset, 0), Math.max(max, 0));
+}
+
+// ---- view ----
+
+export interface BannerCarouselProps {
+  banners: readonly Banner[];
+  index: number;
+  onOpenLink: (address: string) => void;
+  onSelect: (index: number) => void;
+}
+
+export function _BannerCarousel({ banners, index, onOpenLink, onSelect }: BannerCarouselProps) {
+  const { cards, marquee } = splitBanners(banners);
+  const line = marquee[0];
+  return (
+    <div class="home-banners">
+      {cards.length > 0 && (
+        <_BannerCards
+          cards={cards}
+          index={shownCardIndex(index, cards.length)}
+          onOpenLink={onOpenLink}
+          onSelect={onSelect}
+        />
+      )}
+      {line && (
+        <_MarqueeBar key={line.title} text={line.title} onTap={() => onOpenLink(line.linkUrl)} />
+      )}
+    </div>
+  );
+}
+
+interface BannerCardsProps {
+  cards: readonly Banner[];
+  index: number;
+  onOpenLink: (address: string) => void;
+  onSelect: (index: number) => void;
+}
+
+export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCardsProps) {
+  return (
+    <div class="home-banner-cards">
+      <div class="home-banner-viewport">
+        <div class="home-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
+          {cards.map((card, i) => (
+            <_BannerCard
+              key={i}
+              card={card}
+              position={i}
+              shown={i === index}
+              onOpenLink={onOpenLink}
+            />
+          ))}
+        </div>
+      </div>
+      {cards.length >= 2 && (
+        <div class="home-banner-dots">
+          {cards.map((card, i) => (
+            <button
+              key={i}
+              type="button"
+              class="home-banner-dot-button"
+              aria-label={`Баннер ${i + 1}: ${cardCaption(card.title) ?? "без подписи"}`}
+              aria-current={i === index ? "true" : undefined}
+              onClick={() => onSelect(i)}
+            >
+              <span class={`home-banner-dot${i === index ? " home-banner-dot-current" : ""}`} />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _BannerCard({
+  card,
+  position,
+  shown,
+  onOpenLink,
+}: {
+  card: Banner;
+  position: number;
+  shown: boolean;
+  onOpenLink: (address: string) => void;
+}) {
+  const caption = cardCaption(card.title);
+  const picture = bannerPictureAddress(card.imageUrl);
+  return (
+    <button
+      type="button"
+      class={`home-banner-card${picture ? " home-banner-card-picture" : ""}`}
+      aria-label={caption ?? `Баннер ${position + 1}`}
+      aria-hidden={!shown}
+      tabIndex={shown ? 0 : -1}
+      onClick={() => onOpenLink(card.linkUrl)}
+    >
+      {picture && <_BannerPicture address={picture} />}
+      {caption && <span class="home-banner-caption">{caption}</span>}
+    </button>
+  );
+}
+
+/** The card picture, drawn whole and centred, never enlarged; nothing when it fails to load. */
+function _BannerPicture({ address }: { address: string }) {
+  const state = useCachedImage(address);
+  if (state !== "ready") return null;
+  return <img class="home-banner-picture" src={address} alt="" draggable={false} />;
+}
+
+export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let state: MarqueeState = { offset: 0, pause: 0 };
+    // Sizes are read once they exist and again when the bar is resized, never on a tick.
+    let max: number | null = null;
+    const measure = () => {
+      const extent = viewport.current?.clientWidth ?? 0;
+      max = extent > 0 && row.current ? row.current.scrollWidth - extent : null;
+    };
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const frame = requestAnimationFrame(() => {
+      if (viewport.current) observer?.observe(viewport.current);
+      timer = setInterval(() => {
+        if (max === null) measure();
+        if (max === null || max <= 0 || !row.current) return;
+        state = marqueeStep(state, max);
+        row.current.style.transform = `translateX(${-marqueePosition(state.offset, max)}px)`;
+      }, MARQUEE_TICK_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+      observer?.disconnect();
+    };
+  }, []);
+  return (
+    <button type="button" class="home-marquee" onClick={onTap}>
+      <div ref={viewport} class="home-marquee-viewport">
+        <div ref={row} class="home-marquee-row">
+          <Megaphone size={14} color="#3B82F6" aria-hidden="true" />
+          <span class="home-marquee-text">{text}</span>
+        </div>
+      </div>
+    </button>
+  );
+}
