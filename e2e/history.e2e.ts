@@ -182,13 +182,17 @@ describe("history and the comparison of two analyses", () => {
       route.fulfill({ status: 401, contentType: "application/json", body: "{}" }),
     );
     const requestsBefore = historyRequests;
-    await page.mouse.move(x, box.y + 40);
+    // The drag starts on a thumbnail, which must not turn into a drag of the picture.
+    const thumb = await page.locator(".history-row img").first().boundingBox();
+    if (!thumb) throw new Error("no thumbnail");
+    const startY = thumb.y + 10;
+    await page.mouse.move(thumb.x + 10, startY);
     await page.mouse.down();
-    for (let y = box.y + 40; y <= box.y + 300; y += 20) await page.mouse.move(x, y);
+    for (let y = startY; y <= startY + 260; y += 20) await page.mouse.move(thumb.x + 10, y);
     await page.mouse.up();
     await expect.poll(() => page.getByText("Не авторизован").isVisible()).toBe(true);
     expect(historyRequests).toBe(requestsBefore + 1);
-    // The drag ended on a row, yet no analysis was opened.
+    // The drag started on a row, yet no analysis was opened.
     expect(await page.locator(".route-page").count()).toBe(1);
     await shot(app, "history-error");
 

@@ -216,7 +216,10 @@ export function _Thumb({
   const src = _fullPhotoUrl(photoUrl);
   const state = useCachedImage(src || null);
   const box = { width: `${size}px`, height: `${size}px`, borderRadius: `${radius}px` };
-  if (src && state === "ready") return <img class="history-thumb" style={box} src={src} alt="" />;
+  if (src && state === "ready") {
+    // Not draggable, so a mouse pull that starts on a picture is not taken for a drag of it.
+    return <img class="history-thumb" style={box} src={src} alt="" draggable={false} />;
+  }
   // While the picture loads the square stays empty.
   const Icon = !src ? EmptyIcon : state === "failed" ? ImageOff : null;
   return (
