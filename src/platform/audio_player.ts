@@ -63,7 +63,9 @@ export function browserAudioPlayer(): AudioPlayer {
       try {
         await audio.play();
       } catch (error) {
-        if (current === held) clear();
+        // Stopped or replaced before it could start: that is not a failure to play.
+        if (current !== held) return;
+        clear();
         throw error;
       }
       if (current === held) emit("playing");
