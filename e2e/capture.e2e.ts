@@ -1,0 +1,271 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, launchApp } from "./harness";
+
+/** A small RGB PNG of one colour. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
+  const pixels = Buffer.concat(Array(height).fill(row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(pixels)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+interface PhotoResult {
+  path: string;
+  name: string;
+  size: number;
+  head: number[];
+  width: number;
+}
+
+/**
+ * Pushes the camera screen; resolves once it closes, with the photo read back from the
+ * temporary directory and decoded in the page (null when it closed with nothing).
+ */
+function openCamera(page: Page, props: Record<string, unknown> = {}): Promise<PhotoResult | null> {
+  return page.evaluate(async (p) => {
+    const file = (await window.tessarinTest.push("camera", p)) as {
+      path: string;
+      name: string;
+      read(): Promise<Blob>;
+    } | null;
+    if (!file) return null;
+    const blob = await file.read();
+    const head = [...new Uint8Array(await blob.slice(0, 3).arrayBuffer())];
+    let width = 0;
+    try {
+      const bitmap = await createImageBitmap(blob);
+      width = bitmap.width;
+      bitmap.close();
+    } catch {
+      width = 0;
+    }
+    return { path: file.path, name: file.name, size: blob.size, head, width };
+  }, props);
+}
+
+const livePicture = (page: Page) =>
+  page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>("video.camera-video");
+    return !!video && video.videoWidth > 0 && !video.paused && video.readyState >= 2;
+  });
+
+/** Clicks `button` and gives the file chooser it opens the fixture. */
+async function pickWith(page: Page, click: () => Promise<void>, file: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(false);
+  await fileChooser.setFiles(file);
+}
+
+let fixtureDir: string;
+let fixture: string;
+
+beforeAll(() => {
+  fixtureDir = mkdtempSync(path.join(tmpdir(), "tessarin-capture-"));
+  fixture = path.join(fixtureDir, "mole.png");
+  writeFileSync(fixture, png(64, 48, [180, 120, 90]));
+});
+afterAll(() => {
+  rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+describe("capture with the fake camera", () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await launchApp({
+      beforeOpen: async (page) => {
+        // The earlier photo of a re-checked mole, served under the default server address.
+        await page.route("**/uploads/earlier.png", (route) =>
+          route.fulfill({ contentType: "image/png", body: png(220, 220, [120, 70, 50]) }),
+        );
+      },
+    });
+    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
+    await app.page.waitForFunction(() => "tessarinTest" in window);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows the live picture, switches modes and closes with a JPEG that decodes", async () => {
+    const { page } = app;
+    const result = openCamera(page);
+    await livePicture(page);
+    await page.waitForTimeout(300);
+    const hint = page.locator(".camera-hint");
+    expect(await hint.innerText()).toBe("Поместите родинку в круг");
+    await expect.poll(() => page.getByText("15–20 см", { exact: true }).count()).toBe(1);
+    await app.screenshot("camera-macro");
+
+    await page.getByRole("button", { name: "✋ Кожа / сыпь" }).click();
+    await expect.poll(() => hint.innerText()).toBe("Охватите участок высыпания целиком");
+    expect(await page.getByText("20–30 см", { exact: true }).count()).toBe(1);
+    expect(await page.getByText("Общий план", { exact: true }).count()).toBe(1);
+    await page.waitForTimeout(250);
+    await app.screenshot("camera-wide");
+
+    await page.getByRole("button", { name: "Сделать снимок" }).click();
+    const photo = await result;
+    expect(photo?.path).toMatch(/^tmp\/cap_\d+\.jpg$/);
+    expect(photo?.name).toMatch(/^cap_\d+\.jpg$/);
+    expect(photo?.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(photo?.width).toBeGreaterThan(0);
+    expect(await page.locator(".route-page").count()).toBe(0);
+  });
+
+  it("lays the earlier photo over the picture in both shapes", async () => {
+    const { page } = app;
+    const result = openCamera(page, { previousPhotoUrl: "uploads/earlier.png", bodyPart: "back" });
+    await livePicture(page);
+    const outline = page.getByTestId("camera-outline");
+    await expect.poll(() => outline.getAttribute("src")).toBe(`${app.baseUrl}/uploads/earlier.png`);
+    await expect
+      .poll(() => outline.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await app.screenshot("camera-macro-outline");
+
+    await page.getByRole("button", { name: "✋ Кожа / сыпь" }).click();
+    await expect
+      .poll(() => outline.evaluate((img) => [img.clientWidth, img.clientHeight]))
+      .toEqual([280, 200]);
+    await page.waitForTimeout(250);
+    await app.screenshot("camera-wide-outline");
+
+    await page.getByRole("button", { name: "Контур родинки: ВКЛ" }).click();
+    await expect.poll(() => outline.count()).toBe(0);
+    await page.goBack();
+    expect(await result).toBeNull();
+  });
+
+  it("the gallery button closes the camera with the picked file", async () => {
+    const { page } = app;
+    const result = openCamera(page);
+    await livePicture(page);
+    await pickWith(
+      page,
+      () => page.getByRole("button", { name: "Выбрать из галереи" }).click(),
+      fixture,
+    );
+    const photo = await result;
+    expect(photo?.path).toMatch(/^tmp\/scaled_\d+\.png$/);
+    expect(photo?.head).toEqual([0x89, 0x50, 0x4e]);
+    expect(photo?.width).toBe(64);
+  });
+
+  it.each(["opfs", "indexedDb"])("the %s store writes, lists, reads and deletes", async (kind) => {
+    const outcome = await app.page.evaluate(async (k) => {
+      type Dir = {
+        write(name: string, data: Blob): Promise<string>;
+        read(path: string): Promise<Blob>;
+        list(): Promise<{ path: string; size: number }[]>;
+        delete(path: string): Promise<void>;
+      };
+      const dirs = (window as unknown as { tessarinTempDirs: Record<string, Dir> })
+        .tessarinTempDirs;
+      const dir = dirs[k];
+      const a = await dir.write("t_a.txt", new Blob(["hello"]));
+      const b = await dir.write("voice/t_b.wav", new Blob([new Uint8Array(10)]));
+      const listed = (await dir.list()).filter((f) => f.path.includes("t_"));
+      const text = await (await dir.read(a)).text();
+      await dir.delete(a);
+      await dir.delete(b);
+      const deletedAgain = await dir.delete(a).then(
+        () => "deleted",
+        () => "refused",
+      );
+      const left = (await dir.list()).filter((f) => f.path.includes("t_"));
+      return { a, b, listed, text, deletedAgain, left };
+    }, kind);
+    expect(outcome.a).toBe("tmp/t_a.txt");
+    expect(outcome.b).toBe("tmp/voice/t_b.wav");
+    expect(outcome.listed.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
+      { path: "tmp/t_a.txt", size: 5 },
+      { path: "tmp/voice/t_b.wav", size: 10 },
+    ]);
+    expect(outcome.text).toBe("hello");
+    expect(outcome.deletedAgain).toBe("refused");
+    expect(outcome.left).toEqual([]);
+  });
+
+  it("the questionnaire hands over the answer map in its key order", async () => {
+    const { page } = app;
+    const answers = page.evaluate(() => window.tessarinTest.push("symptoms"));
+    await page.getByText("Что беспокоит в этой родинке?").waitFor();
+    await page.waitForTimeout(300);
+    await app.screenshot("symptoms-open");
+    const group = (name: string) => page.getByRole("group", { name });
+    await group("Часть тела").getByRole("button", { name: "Спина" }).click();
+    await group("Есть ли зуд в этой области?").getByRole("button", { name: "Нет" }).click();
+    await group("Есть ли боль?").getByRole("button", { name: "Да" }).click();
+    await group("Давность").getByRole("button", { name: "Месяцы+" }).click();
+    await page.waitForTimeout(250);
+    await app.screenshot("symptoms-answered");
+    await page.getByRole("button", { name: "Начать анализ" }).click();
+    expect(await answers).toBe('{"itch":false,"pain":true,"duration":"months","body_part":"back"}');
+
+    const skipped = page.evaluate(() => window.tessarinTest.push("symptoms"));
+    await page.getByRole("button", { name: "Пропустить — анализ без симптомов" }).click();
+    expect(await skipped).toBe("skipped");
+  });
+});
+
+describe("capture with the camera permission refused", () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await launchApp({
+      permissions: [],
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+        });
+      },
+    });
+    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
+    await app.page.waitForFunction(() => "tessarinTest" in window);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows the error view, whose gallery button still returns a photo", async () => {
+    const { page } = app;
+    const result = openCamera(page);
+    const text = page.getByText(/^Не удалось запустить камеру: /);
+    await text.waitFor();
+    expect(await text.innerText()).toBe("Не удалось запустить камеру: Permission denied");
+    await page.waitForTimeout(300);
+    await app.screenshot("camera-error");
+    await pickWith(
+      page,
+      () => page.getByRole("button", { name: "Выбрать из галереи" }).click(),
+      fixture,
+    );
+    const photo = await result;
+    expect(photo?.name).toMatch(/^scaled_\d+\.png$/);
+    expect(photo?.width).toBe(64);
+  });
+});
