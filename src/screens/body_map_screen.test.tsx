@@ -1,0 +1,417 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetClientState, setFetchForTests } from "../api/core";
+import type { JsonObject } from "../api/json";
+import { ApiClient } from "../api_client";
+import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
+import { currentToast, hideToast } from "../navigation/toast";
+import { type ImageState, setImageCache } from "../platform/image_cache";
+import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { AnalysisScreen } from "./analysis_screen";
+import {
+  _guessBodyPart,
+  _mapCoordinate,
+  _partTitleRu,
+  _pinNotes,
+  _pinTitle,
+  _riskColor,
+  BodyMapScreen,
+} from "./body_map_screen";
+import { CameraScreen } from "./camera_screen";
+
+// ---- rules ----
+
+describe("_guessBodyPart", () => {
+  it.each([
+    [0.5, 0.1, "front", "head"],
+    [0.5, 0.159, "back", "head"],
+    [0.5, 0.16, "front", "neck"],
+    [0.5, 0.22, "front", "chest"],
+    [0.28, 0.3, "front", "chest"],
+    [0.27, 0.3, "front", "arm_left"],
+    [0.27, 0.3, "back", "arm_left"],
+    [0.73, 0.45, "back", "arm_right"],
+    [0.72, 0.45, "front", "stomach"],
+    [0.5, 0.34, "back", "back"],
+    [0.5, 0.4, "front", "stomach"],
+    [0.5, 0.4, "back", "back"],
+    [0.2, 0.52, "front", "leg_left"],
+    [0.49, 0.6, "front", "leg_left"],
+    [0.5, 0.6, "front", "leg_right"],
+    [0.49, 0.6, "back", "leg_left"],
+    [0.5, 0.6, "back", "leg_right"],
+  ])("x %f, y %f on the %s is %s", (x, y, side, code) => {
+    expect(_guessBodyPart({ x, y }, side)).toBe(code);
+  });
+});
+
+describe("_mapCoordinate", () => {
+  it.each([
+    [-0.2, 0.4],
+    [1.0, 1.0],
+    [0.0, 0.0],
+    [0.37, 0.37],
+    [2.0, 0.95],
+    [-1.0, 0.05],
+    [Number.NaN, 0.05],
+  ])("draws a stored %f at %f", (stored, drawn) => {
+    expect(_mapCoordinate(stored)).toBeCloseTo(drawn, 10);
+  });
+});
+
+describe("_riskColor and _partTitleRu", () => {
+  it.each([
+    ["high", "#F87171"],
+    ["HIGH", "#F87171"],
+    ["Medium", "#FBBF24"],
+    ["low", "#34D399"],
+    ["unknown", "#34D399"],
+    ["", "#34D399"],
+  ])("risk %s is %s", (level, colour) => {
+    expect(_riskColor(level)).toBe(colour);
+  });
+
+  it.each([
+    ["head", "Голова / Лицо"],
+    ["neck", "Шея"],
+    ["chest", "Грудь"],
+    ["stomach", "Живот"],
+    ["back", "Спина / Лопатка"],
+    ["arm_left", "Левая рука"],
+    ["arm_right", "Правая рука"],
+    ["leg_left", "Левая нога"],
+    ["leg_right", "Правая нога"],
+    ["other", "Тело"],
+    ["Chest", "Тело"],
+    ["constructor", "Тело"],
+  ])("part %s is titled %s", (code, title) => {
+    expect(_partTitleRu(code)).toBe(title);
+  });
+});
+
+describe("the title and notes of a new pin", () => {
+  it.each([
+    ["", "neck", "Родинка: Шея"],
+    ["   ", "neck", "Родинка: Шея"],
+    ["  У ключицы ", "chest", "У ключицы"],
+    ["", "other", "Родинка: Тело"],
+  ])("name %j in %s gives %s", (name, code, title) => {
+    expect(_pinTitle(name, code)).toBe(title);
+  });
+
+  it.each([
+    ["", null],
+    ["   ", null],
+    [" 2 мм ", "2 мм"],
+  ])("notes %j are sent as %j", (text, sent) => {
+    expect(_pinNotes(text)).toBe(sent);
+  });
+});
+
+// ---- the screen against a scripted server ----
+
+type Answer = { status: number; body: unknown };
+let answers: Answer[];
+let requests: Array<{ method: string; url: string; body: JsonObject | null }>;
+
+const ok = (body: unknown): Answer => ({ status: 200, body });
+const pinsAnswer = (...pins: JsonObject[]) => ok({ pins });
+
+beforeEach(async () => {
+  answers = [];
+  requests = [];
+  resetClientState();
+  resetNavigation();
+  hideToast();
+  setPreferences(memoryPreferences());
+  const states = new Map<string, ImageState>();
+  setImageCache({
+    async load(address) {
+      const state = address.includes("broken") ? "failed" : "ready";
+      states.set(address, state);
+      return state;
+    },
+    stateOf: (address) => states.get(address) ?? null,
+    clear: () => states.clear(),
+    get size() {
+      return states.size;
+    },
+  });
+  await ApiClient.setBaseUrl("https://srv.test");
+  await ApiClient.setToken("tok");
+  setFetchForTests(async (url, init) => {
+    const body = typeof init.body === "string" ? (JSON.parse(init.body) as JsonObject) : null;
+    requests.push({ method: init.method ?? "GET", url, body });
+    const answer = answers.shift();
+    if (!answer) throw new Error(`unexpected request ${url}`);
+    return new Response(JSON.stringify(answer.body), { status: answer.status });
+  });
+});
+afterEach(async () => {
+  // Let the browser history catch up with the routes closed in the test before forgetting them.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  resetNavigation();
+  hideToast();
+});
+
+async function openMap(analysisId?: string) {
+  render(<NavigationHost>{null}</NavigationHost>);
+  act(() => {
+    void push(<BodyMapScreen analysisId={analysisId} />);
+  });
+  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+}
+
+const markers = () => [...document.querySelectorAll<HTMLElement>(".bodymap-marker")];
+const box = () => screen.getByTestId("body-map-box");
+const tab = (name: RegExp) => screen.getByRole("tab", { name });
+
+/** Taps the silhouette box, 200 × 430 on screen, at a fraction of its size. */
+function tapMap(x: number, y: number) {
+  const el = box();
+  el.getBoundingClientRect = () => new DOMRect(10, 20, 200, 430);
+  fireEvent.click(el, { clientX: 10 + x * 200, clientY: 20 + y * 430 });
+}
+
+describe("BodyMapScreen", () => {
+  it("counts exact risk levels, colours case-insensitively and draws only the shown side", async () => {
+    answers.push(
+      pinsAnswer(
+        { id: "p1", title: "Кричащая", risk_level: "HIGH" },
+        { id: "p2", title: "Средняя", risk_level: "medium", coord_x: -0.2 },
+        { id: "p3", title: "Сбоку", surface: "left" },
+      ),
+    );
+    await openMap();
+    const counters = [...document.querySelectorAll<HTMLElement>(".bodymap-dot")];
+    expect(counters.map((c) => [c.dataset.color, c.textContent])).toEqual([
+      ["#34D399", "1"],
+      ["#FBBF24", "1"],
+    ]);
+    expect(markers().map((m) => [m.getAttribute("aria-label"), m.style.color])).toEqual([
+      ["Кричащая", "rgb(248, 113, 113)"],
+      ["Средняя", "rgb(251, 191, 36)"],
+    ]);
+    expect(markers()[1].style.left).toBe("calc(40% - 18px)");
+    expect(markers()[0].style.top).toBe("calc(35% - 18px)");
+    fireEvent.click(tab(/Сзади/));
+    expect(markers()).toEqual([]);
+  });
+
+  it("opens on the side of the first pin with its card, and an empty list shows 0 and 0", async () => {
+    answers.push(
+      pinsAnswer(
+        { id: "b1", title: "Лопатка", surface: "back", condition_label: "Невус" },
+        { id: "f1", title: "Грудь", surface: "front" },
+      ),
+    );
+    await openMap();
+    expect(tab(/Сзади/).getAttribute("aria-selected")).toBe("true");
+    expect(box().dataset.side).toBe("back");
+    expect(screen.getByText("Лопатка")).toBeTruthy();
+    expect(screen.getByText("Невус")).toBeTruthy();
+    expect(markers()[0].getAttribute("aria-pressed")).toBe("true");
+
+    fireEvent.click(tab(/Спереди/));
+    expect(screen.getByText("Нажмите на любую светящуюся точку на теле для просмотра деталей"));
+  });
+
+  it("shows 0 and 0 without a red counter and the first-pin hint when the load fails", async () => {
+    answers.push({ status: 404, body: { detail: "Не найдено" } });
+    await openMap();
+    const counters = [...document.querySelectorAll<HTMLElement>(".bodymap-dot")];
+    expect(counters.map((c) => c.textContent)).toEqual(["0", "0"]);
+    expect(screen.getByText("Нажмите «+», чтобы отметить первую родинку в паспорте тела"));
+  });
+
+  it("opens in add mode from an analysis, binds the new pin to it and leaves add mode", async () => {
+    answers.push(pinsAnswer({ id: "old", title: "Старая", surface: "front" }));
+    await openMap("a7");
+    expect(screen.getByText("Нажмите на силуэт тела, чтобы поставить точку (вид спереди)"));
+    expect(screen.getByRole("button", { name: "Отменить добавление" })).toBeTruthy();
+    // The load still selects the first pin; only the switch clears the selection.
+    expect(screen.getByText("Старая", { selector: ".bodymap-card-title" })).toBeTruthy();
+
+    tapMap(0.5, 0.3);
+    expect(await screen.findByText("Привязать к паспорту тела")).toBeTruthy();
+    expect(screen.getByText("Анатомическая зона: Грудь · Сторона: Спереди")).toBeTruthy();
+    const name = screen.getByLabelText("Название родинки") as HTMLInputElement;
+    expect(name.value).toBe("Родинка: Грудь");
+    expect(document.activeElement).toBe(name);
+    fireEvent.input(screen.getByLabelText("Заметки (необязательно)"), {
+      target: { value: "  2 мм " },
+    });
+    answers.push(ok({ pin: { id: "new", title: "Родинка: Грудь", coord_x: 0.5, coord_y: 0.3 } }));
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
+
+    await waitFor(() =>
+      expect(currentToast()?.text).toBe("Родинка «Родинка: Грудь» добавлена в паспорт!"),
+    );
+    expect(currentToast()?.background).toBe("#34D399");
+    expect(requests[1]).toEqual({
+      method: "POST",
+      url: "https://srv.test/api/body-map/pins",
+      body: {
+        title: "Родинка: Грудь",
+        body_part: "chest",
+        coord_x: 0.5,
+        coord_y: 0.3,
+        coord_z: 0,
+        surface: "front",
+        analysis_id: "a7",
+        notes: "2 мм",
+      },
+    });
+    expect(markers().map((m) => m.getAttribute("aria-label"))).toEqual([
+      "Родинка: Грудь",
+      "Старая",
+    ]);
+    expect(screen.getByText("Родинка: Грудь", { selector: ".bodymap-card-title" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Отметить родинку" })).toBeTruthy();
+    expect(screen.queryByText(/Нажмите на силуэт тела/)).toBeNull();
+  });
+
+  it("leaves add mode when a marker is tapped", async () => {
+    answers.push(pinsAnswer({ id: "p1", title: "Одна" }));
+    await openMap("a1");
+    fireEvent.click(markers()[0]);
+    expect(screen.getByRole("button", { name: "Отметить родинку" })).toBeTruthy();
+    expect(screen.getByText("Одна", { selector: ".bodymap-card-title" })).toBeTruthy();
+  });
+
+  it("stays in add mode when the sheet is dismissed, and the next tap opens it again", async () => {
+    answers.push(pinsAnswer());
+    await openMap();
+    fireEvent.click(screen.getByRole("button", { name: "Отметить родинку" }));
+    fireEvent.click(tab(/Сзади/));
+    tapMap(0.5, 0.18);
+    expect(await screen.findByText("Новая родинка в паспорте")).toBeTruthy();
+    expect(screen.getByText("Анатомическая зона: Шея · Сторона: Сзади")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByText("Новая родинка в паспорте")).toBeNull());
+
+    expect(screen.getByText("Нажмите на силуэт тела, чтобы поставить точку (вид сзади)"));
+    tapMap(0.5, 0.18);
+    expect(await screen.findByText("Новая родинка в паспорте")).toBeTruthy();
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "an error answer",
+      { status: 500, body: { detail: "Сервер занят" } },
+      "Ошибка сохранения: ApiException(500): Сервер занят",
+    ],
+    [
+      "an answer without a pin",
+      ok({ status: "ok" }),
+      'Ошибка сохранения: PinFormatError: body pin: "pin" must be an object',
+    ],
+  ])("reports %s, adds nothing and stays in add mode", async (_name, answer, toast) => {
+    answers.push(pinsAnswer());
+    await openMap("a1");
+    tapMap(0.5, 0.1);
+    fireEvent.input(await screen.findByLabelText("Название родинки"), {
+      target: { value: "   " },
+    });
+    answers.push(answer);
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(currentToast()?.text).toBe(toast));
+    expect(requests[1].body).toMatchObject({ title: "Родинка: Голова / Лицо", body_part: "head" });
+    expect(requests[1].body).not.toHaveProperty("notes");
+    expect(markers()).toEqual([]);
+    expect(screen.getByRole("button", { name: "Отменить добавление" })).toBeTruthy();
+  });
+
+  it("deleting the only pin after confirming leaves the empty map and its hint", async () => {
+    answers.push(pinsAnswer({ id: "p/1", title: "Единственная" }));
+    await openMap();
+    fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
+    expect(await screen.findByText("Удалить «Единственная»? Анализ в общей истории останется."));
+    answers.push(ok({ status: "deleted" }));
+    fireEvent.click(screen.getByRole("button", { name: "Удалить" }));
+
+    expect(
+      await screen.findByText("Нажмите «+», чтобы отметить первую родинку в паспорте тела"),
+    ).toBeTruthy();
+    expect(requests[1]).toMatchObject({
+      method: "DELETE",
+      url: "https://srv.test/api/body-map/pins/p%2F1",
+    });
+    expect(markers()).toEqual([]);
+    expect(currentToast()).toBeNull();
+  });
+
+  it("deleting a front pin shows the next pin's card from the back while the front stays", async () => {
+    answers.push(
+      pinsAnswer(
+        { id: "f1", title: "Спереди", surface: "front" },
+        { id: "b1", title: "На спине", surface: "back" },
+      ),
+    );
+    await openMap();
+    fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
+    answers.push(ok({}));
+    fireEvent.click(await screen.findByRole("button", { name: "Удалить" }));
+
+    expect(await screen.findByText("На спине", { selector: ".bodymap-card-title" })).toBeTruthy();
+    expect(box().dataset.side).toBe("front");
+    expect(markers()).toEqual([]);
+  });
+
+  it("keeps the pin selected and reports a failed delete; a cancelled one sends nothing", async () => {
+    answers.push(pinsAnswer({ id: "p1", title: "Моя" }));
+    await openMap();
+    fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByText("Удалить из паспорта?")).toBeNull());
+    expect(requests).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
+    answers.push({ status: 404, body: { detail: "Метка не найдена" } });
+    fireEvent.click(await screen.findByRole("button", { name: "Удалить" }));
+    await waitFor(() =>
+      expect(currentToast()?.text).toBe("Ошибка: ApiException(404): Failed to delete pin"),
+    );
+    expect(screen.getByText("Моя", { selector: ".bodymap-card-title" })).toBeTruthy();
+  });
+
+  it("re-checks with the pin's photo as outline, and opens its analysis", async () => {
+    answers.push(
+      pinsAnswer(
+        { id: "p1", body_part: "arm_left", photo_url: "/api/photos/x.jpg", last_analysis_id: "a3" },
+        { id: "p2", body_part: "neck" },
+      ),
+    );
+    await openMap();
+    const top = () => currentRoutes()[currentRoutes().length - 1].node;
+    await waitFor(() =>
+      expect(document.querySelector<HTMLImageElement>("img.bodymap-picture")?.src).toBe(
+        "https://srv.test/api/photos/x.jpg",
+      ),
+    );
+
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    expect(top().type).toBe(CameraScreen);
+    expect(top().props).toEqual({ bodyPart: "arm_left", previousPhotoUrl: "/api/photos/x.jpg" });
+    act(() => currentRoutes()[1].close());
+
+    fireEvent.click(screen.getByRole("button", { name: "Открыть анализ" }));
+    expect(top().type).toBe(AnalysisScreen);
+    expect(top().props).toEqual({ analysisId: "a3", photoUrl: "/api/photos/x.jpg" });
+    act(() => currentRoutes()[1].close());
+
+    fireEvent.click(markers()[1]);
+    expect(screen.queryByRole("button", { name: "Открыть анализ" })).toBeNull();
+    expect(document.querySelector(".bodymap-picture svg")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    expect(top().props).toEqual({ bodyPart: "neck", previousPhotoUrl: undefined });
+  });
+
+  it("shows the broken-image square when the pin's photo cannot be loaded", async () => {
+    answers.push(pinsAnswer({ id: "p1", photo_url: "https://cdn.test/broken.jpg" }));
+    await openMap();
+    expect(await screen.findByLabelText("Фото не загрузилось")).toBeTruthy();
+    expect(screen.getByText("Невус под наблюдением")).toBeTruthy();
+  });
+});
