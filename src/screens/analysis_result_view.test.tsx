@@ -111,7 +111,11 @@ describe("result cards", () => {
     ["0.913: badge and bar at 91 %", 0.913, "AI · 91%", "91%"],
     ["absent: neither", undefined, null, null],
   ])("confidence %s", (_name, confidence, badgeText, bar) => {
-    show({ condition_label: "Невус", confidence });
+    show(
+      confidence === undefined
+        ? { condition_label: "Невус" }
+        : { condition_label: "Невус", confidence },
+    );
     expect(badge()).toBe(badgeText);
     expect(screen.queryByText(/^\d+%$/)?.textContent ?? null).toBe(bar);
   });

@@ -66,8 +66,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const flush = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 async function openScreen(props: Partial<AnalysisScreenProps> = {}) {
   render(
