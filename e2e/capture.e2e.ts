@@ -119,6 +119,19 @@ describe("capture with the fake camera", () => {
     await expect.poll(() => page.getByText("15–20 см", { exact: true }).count()).toBe(1);
     await app.screenshot("camera-macro");
 
+    // The fake camera offers no zoom: its maximum reads as 1.0 and "1x" stays current.
+    await page.getByRole("button", { name: "2x Макро" }).click();
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("button", { name: "1x" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+
+    // Leaving the page releases the camera; coming back opens it again in full.
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await page.getByRole("progressbar").waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
+    await livePicture(page);
+
     await page.getByRole("button", { name: "✋ Кожа / сыпь" }).click();
     await expect.poll(() => hint.innerText()).toBe("Охватите участок высыпания целиком");
     expect(await page.getByText("20–30 см", { exact: true }).count()).toBe(1);
@@ -156,8 +169,19 @@ describe("capture with the fake camera", () => {
 
     await page.getByRole("button", { name: "Контур родинки: ВКЛ" }).click();
     await expect.poll(() => outline.count()).toBe(0);
+
+    // The browser's back closes the screen with nothing and releases the camera.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>("video.camera-video");
+      (window as unknown as { shownStream: unknown }).shownStream = video?.srcObject;
+    });
     await page.goBack();
     expect(await result).toBeNull();
+    const stopped = await page.evaluate(() => {
+      const stream = (window as unknown as { shownStream: MediaStream }).shownStream;
+      return stream.getTracks().map((t) => t.readyState);
+    });
+    expect(stopped).toEqual(["ended"]);
   });
 
   it("the gallery button closes the camera with the picked file", async () => {
