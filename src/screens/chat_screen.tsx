@@ -429,13 +429,13 @@ export function ChatScreen() {
   let conversation: VNode;
   if (loadingHistory) {
     conversation = (
-      <div class="chat-loading">
+      <div class="chat-loading" key="loading">
         <span class="spinner chat-loading-spinner" role="progressbar" aria-label="Загрузка" />
       </div>
     );
   } else if (messages.length === 0) {
     conversation = (
-      <div class="chat-empty">
+      <div class="chat-empty" key="empty">
         <div class="chat-empty-avatar">
           🩺
           <span class="chat-empty-avatar-dot" />
@@ -452,7 +452,7 @@ export function ChatScreen() {
     );
   } else {
     conversation = (
-      <div class="chat-list" ref={_scrollController} onScroll={_onScroll}>
+      <div class="chat-list" key="list" ref={_scrollController} onScroll={_onScroll}>
         {messages.map((message, index) =>
           message.role === "user" ? (
             <div class="chat-row chat-row-user" data-row={index} key={index}>
