@@ -26,5 +26,5 @@ export const buildSettings = {
   shareBotLink: setting(env.VITE_SHARE_BOT_LINK, "https://t.me/tessarin_bot"),
   messengerShareUrl: setting(env.VITE_MESSENGER_SHARE_URL, "https://t.me/share/url"),
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, "support@tessarin.ru"),
-  operatorLine: setting(env.VITE_OPERATOR_LINE, "Оператор: ООО «Тессарин»"),
+  operatorLine: setting(env.VITE_OPERATOR_LINE, "© 2026 ООО «Тессарин»"),
 };
