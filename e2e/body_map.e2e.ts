@@ -1,0 +1,192 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, launchApp } from "./harness";
+
+type Upload = (photo: Blob, name: string) => Promise<string>;
+type Win = Window & { tessarinUpload: Upload };
+
+const HINT_EMPTY = "Нажмите «+», чтобы отметить первую родинку в паспорте тела";
+
+/** Uploads a JPEG drawn on a canvas in the page and returns the analysis id. */
+const uploadJpeg = (page: Page) =>
+  page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no canvas");
+    g.fillStyle = "#e3b99a";
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = "hsl(25, 45%, 28%)";
+    g.beginPath();
+    g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
+    g.fill();
+    const blob = await new Promise<Blob>((done, fail) =>
+      canvas.toBlob((b) => (b ? done(b) : fail(new Error("no blob"))), "image/jpeg", 0.9),
+    );
+    return (window as unknown as Win).tessarinUpload(blob, "cap_1.jpg");
+  });
+
+/** The analysis record as the server returns it, with the page's stored token. */
+const fetchRecord = (page: Page, id: string) =>
+  page.evaluate(async (analysisId) => {
+    const token = localStorage.getItem("auth_token");
+    const res = await fetch(`/api/analysis/${analysisId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await res.json()) as { status: string; photo_url: string };
+  }, id);
+
+/** Taps the silhouette at fractions of its box. */
+async function tapBody(page: Page, x: number, y: number) {
+  const box = page.getByTestId("body-map-box");
+  const rect = await box.boundingBox();
+  if (!rect) throw new Error("no body map box");
+  await box.tap({ position: { x: rect.width * x, y: rect.height * y } });
+}
+
+/** Waits for the pushed screens' entry animations to end. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe("the body map", () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await launchApp({ stepMs: 50 });
+    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("pins a finished analysis on the chest, hides it on the back, finds it again, and deletes it", async () => {
+    const { page } = app;
+    const id = await uploadJpeg(page);
+    await expect.poll(async () => (await fetchRecord(page, id)).status).toBe("completed");
+    const { photo_url } = await fetchRecord(page, id);
+    await page.evaluate((p) => void window.tessarinTest.push("analysis", p), {
+      analysisId: id,
+      photoUrl: photo_url,
+    });
+    await page.getByText("Привязать к 3D-карте тела").click();
+    await settle(page);
+
+    const map = page.locator(".route-page").last();
+    await expect
+      .poll(() => map.locator(".bodymap-banner").innerText())
+      .toBe("Нажмите на силуэт тела, чтобы поставить точку (вид спереди)");
+    await tapBody(page, 0.5, 0.3);
+
+    const sheet = page.locator(".sheet-panel");
+    await expect.poll(() => sheet.locator("h2").innerText()).toBe("Привязать к паспорту тела");
+    expect(await sheet.locator(".bodymap-sheet-zone").innerText()).toBe(
+      "Анатомическая зона: Грудь · Сторона: Спереди",
+    );
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe(
+      "Родинка: Грудь",
+    );
+    await page.waitForTimeout(300);
+    await app.screenshot("body-map-add-sheet");
+    await sheet.getByRole("button", { name: "Сохранить" }).click();
+
+    await expect
+      .poll(() => page.locator(".toast").innerText())
+      .toBe("Родинка «Родинка: Грудь» добавлена в паспорт!");
+    await expect.poll(() => map.locator(".bodymap-marker").count()).toBe(1);
+    expect(await map.locator(".bodymap-card-title").innerText()).toBe("Родинка: Грудь");
+    expect(await map.getByRole("button", { name: "Открыть анализ" }).count()).toBe(1);
+    expect(await map.locator(".bodymap-banner").count()).toBe(0);
+    await app.screenshot("body-map-pin-card");
+
+    await map.getByRole("tab", { name: /Сзади/ }).click();
+    expect(await map.locator(".bodymap-marker").count()).toBe(0);
+
+    // Back to the shell, then the home tab's chip opens the map afresh from the server.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+    await page.locator(".home-chip", { hasText: "Карта тела" }).click();
+    await settle(page);
+    const reopened = page.locator(".route-page").last();
+    await expect.poll(() => reopened.locator(".bodymap-marker").count()).toBe(1);
+    expect(await reopened.getByRole("tab", { name: /Спереди/ }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    expect(await reopened.locator(".bodymap-card-title").innerText()).toBe("Родинка: Грудь");
+
+    await reopened.getByRole("button", { name: "Удалить из паспорта" }).click();
+    await page.locator(".dialog-panel").getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => reopened.locator(".bodymap-hint").innerText()).toBe(HINT_EMPTY);
+    expect(await reopened.locator(".bodymap-marker").count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+  });
+
+  it("draws the three risk colours on both sides", async () => {
+    const { page } = app;
+    const pins = [
+      { id: "f1", title: "Над ключицей", body_part: "chest", coord_x: 0.4, coord_y: 0.25 },
+      {
+        id: "f2",
+        title: "На животе",
+        body_part: "stomach",
+        coord_x: 0.56,
+        coord_y: 0.42,
+        risk_level: "medium",
+      },
+      {
+        id: "f3",
+        title: "Левое бедро",
+        body_part: "leg_left",
+        coord_x: 0.4,
+        coord_y: 0.62,
+        risk_level: "high",
+        condition_label: "Меланома",
+      },
+      {
+        id: "b1",
+        title: "Лопатка",
+        body_part: "back",
+        coord_x: 0.38,
+        coord_y: 0.28,
+        surface: "back",
+        risk_level: "high",
+      },
+      {
+        id: "b2",
+        title: "Поясница",
+        body_part: "back",
+        coord_x: 0.55,
+        coord_y: 0.46,
+        surface: "back",
+        risk_level: "medium",
+      },
+      {
+        id: "b3",
+        title: "Икра",
+        body_part: "leg_right",
+        coord_x: 0.6,
+        coord_y: 0.8,
+        surface: "back",
+      },
+    ];
+    await page.route("**/api/body-map/pins", (route) =>
+      route.request().method() === "GET" ? route.fulfill({ json: { pins } }) : route.fallback(),
+    );
+    await page.evaluate(() => void window.tessarinTest.push("bodyMap", {}));
+    await settle(page);
+    const map = page.locator(".route-page").last();
+    await expect.poll(() => map.locator(".bodymap-marker").count()).toBe(3);
+    expect(await map.locator(".bodymap-dot").allInnerTexts()).toEqual(["2", "2", "2"]);
+    const colours = await map
+      .locator(".bodymap-disc")
+      .evaluateAll((discs) => discs.map((d) => getComputedStyle(d).backgroundColor));
+    expect(colours).toEqual(["rgb(52, 211, 153)", "rgb(251, 191, 36)", "rgb(248, 113, 113)"]);
+    await app.screenshot("body-map-front");
+
+    await map.getByRole("tab", { name: /Сзади/ }).click();
+    await map.getByRole("button", { name: "Поясница" }).click();
+    await page.waitForTimeout(300);
+    await app.screenshot("body-map-back");
+    await page.unroute("**/api/body-map/pins");
+  });
+});
