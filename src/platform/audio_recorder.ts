@@ -157,7 +157,9 @@ export function browserAudioRecorder(): AudioRecorder {
       teardown(s);
       if (s.chunks.length === 0) return null;
       const wav = recordingToWav(s.chunks, rate, s.settings.sampleRate);
-      return tempDirectory().write(s.path, new Blob([wav], { type: "audio/wav" }));
+      // Recordings lie at the top of the directory, which names the file's path itself.
+      const name = s.path.slice(s.path.lastIndexOf("/") + 1);
+      return tempDirectory().write(name, new Blob([wav], { type: "audio/wav" }));
     },
 
     dispose() {
