@@ -111,7 +111,7 @@ describe("the title and notes of a new pin", () => {
 // ---- the screen against a scripted server ----
 
 type Answer = { status: number; body: unknown };
-let answers: Answer[];
+let answers: Array<Answer | Promise<Answer>>;
 let requests: Array<{ method: string; url: string; body: JsonObject | null }>;
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
@@ -142,8 +142,9 @@ beforeEach(async () => {
   setFetchForTests(async (url, init) => {
     const body = typeof init.body === "string" ? (JSON.parse(init.body) as JsonObject) : null;
     requests.push({ method: init.method ?? "GET", url, body });
-    const answer = answers.shift();
-    if (!answer) throw new Error(`unexpected request ${url}`);
+    const next = answers.shift();
+    if (!next) throw new Error(`unexpected request ${url}`);
+    const answer = await next;
     return new Response(JSON.stringify(answer.body), { status: answer.status });
   });
 });
@@ -413,5 +414,19 @@ describe("BodyMapScreen", () => {
     await openMap();
     expect(await screen.findByLabelText("Фото не загрузилось")).toBeTruthy();
     expect(screen.getByText("Невус под наблюдением")).toBeTruthy();
+  });
+
+  it("drops a save that answers after the screen was closed", async () => {
+    answers.push(pinsAnswer());
+    await openMap("a1");
+    tapMap(0.5, 0.3);
+    let answer: (a: Answer) => void = () => undefined;
+    answers.push(new Promise<Answer>((resolve) => (answer = resolve)));
+    fireEvent.click(await screen.findByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    act(() => currentRoutes()[0].close());
+    await act(async () => answer(ok({ pin: { id: "late", title: "Поздняя" } })));
+    expect(currentToast()).toBeNull();
+    expect(screen.queryByText("Поздняя")).toBeNull();
   });
 });
