@@ -15,6 +15,8 @@ export interface TempDirectory {
   read(path: string): Promise<Blob>;
   /** Every regular file, recursively, with its size. */
   list(): Promise<TempFileInfo[]>;
+  /** The same files one after another; the iteration fails where the directory stops being readable. */
+  entries(): AsyncIterable<TempFileInfo>;
   /** Deletes a file; rejects when it cannot be deleted (or no longer exists). */
   delete(path: string): Promise<void>;
 }
@@ -31,6 +33,12 @@ export function photoFile(dir: TempDirectory, path: string): PhotoFile {
 }
 
 const ROOT = "tmp";
+
+async function collect(files: AsyncIterable<TempFileInfo>): Promise<TempFileInfo[]> {
+  const out: TempFileInfo[] = [];
+  for await (const file of files) out.push(file);
+  return out;
+}
 
 /**
  * The segments of a path inside the directory, without the leading "tmp". Rejects empty, "." and
@@ -67,7 +75,10 @@ export function memoryTempDirectory(): TempDirectory & { files: Map<string, Blob
       return blob;
     },
     async list() {
-      return [...files].map(([path, blob]) => ({ path, size: blob.size }));
+      return collect(this.entries());
+    },
+    async *entries() {
+      for (const [path, blob] of files) yield { path, size: blob.size };
     },
     async delete(path) {
       if (!files.delete(path)) throw new Error(`no such file: ${path}`);
@@ -94,13 +105,16 @@ export function opfsTempDirectory(): TempDirectory {
     return { dir, name: segments[segments.length - 1] };
   };
 
-  const walk = async (dir: FileSystemDirectoryHandle, prefix: string, out: TempFileInfo[]) => {
+  async function* walk(
+    dir: FileSystemDirectoryHandle,
+    prefix: string,
+  ): AsyncGenerator<TempFileInfo> {
     for await (const entry of (dir as unknown as ListableDirectory).values()) {
       const path = `${prefix}/${entry.name}`;
-      if (entry.kind === "file") out.push({ path, size: (await entry.getFile()).size });
-      else await walk(entry, path, out);
+      if (entry.kind === "file") yield { path, size: (await entry.getFile()).size };
+      else yield* walk(entry, path);
     }
-  };
+  }
 
   return {
     async write(name, data) {
@@ -120,9 +134,10 @@ export function opfsTempDirectory(): TempDirectory {
       return (await dir.getFileHandle(name)).getFile();
     },
     async list() {
-      const out: TempFileInfo[] = [];
-      await walk(await rootDir(), ROOT, out);
-      return out;
+      return collect(this.entries());
+    },
+    async *entries() {
+      yield* walk(await rootDir(), ROOT);
     },
     async delete(path) {
       const { dir, name } = await parentOf(pathSegments(path), false);
@@ -174,14 +189,18 @@ export function indexedDbTempDirectory(factory: IDBFactory = indexedDB): TempDir
       return new Blob([record.bytes], { type: record.type });
     },
     async list() {
+      return collect(this.entries());
+    },
+    async *entries() {
+      // One read of the whole store: IndexedDB has no folders to walk.
       const s = await store("readonly");
       const [keys, values] = await Promise.all([request(s.getAllKeys()), request(s.getAll())]);
-      return keys.flatMap((key, i) => {
+      for (const [i, key] of keys.entries()) {
         const value: unknown = values[i];
-        return typeof key === "string" && isStoredFile(value)
-          ? [{ path: key, size: value.bytes.byteLength }]
-          : [];
-      });
+        if (typeof key === "string" && isStoredFile(value)) {
+          yield { path: key, size: value.bytes.byteLength };
+        }
+      }
     },
     async delete(path) {
       const key = pathOf(path);

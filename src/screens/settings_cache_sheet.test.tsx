@@ -45,10 +45,25 @@ describe("scanTempDirectory", () => {
   it("counts nothing when the directory cannot be listed", async () => {
     const broken: TempDirectory = {
       ...memoryTempDirectory(),
-      list: () => Promise.reject(new DOMException("gone", "NotFoundError")),
+      entries: () => ({
+        [Symbol.asyncIterator]: () => ({
+          next: () => Promise.reject(new DOMException("gone", "NotFoundError")),
+        }),
+      }),
     };
     const scan = await scanTempDirectory(broken);
     expect([scan.images.count, scan.audio.count, scan.other.count]).toEqual([0, 0, 0]);
+  });
+
+  it("keeps the counts made before the directory failed", async () => {
+    async function* failingAfterTwo() {
+      yield { path: "tmp/cap_1.jpg", size: 2048 };
+      yield { path: "tmp/tessarin_voice_1.wav", size: 1024 };
+      throw new DOMException("gone", "NotFoundError");
+    }
+    const scan = await scanTempDirectory({ ...memoryTempDirectory(), entries: failingAfterTwo });
+    expect([scan.images.count, scan.audio.count, scan.other.count]).toEqual([1, 1, 0]);
+    expect(scan.images.bytes + scan.audio.bytes).toBe(3072);
   });
 });
 

@@ -59,14 +59,14 @@ function emptyScan(): CacheScan {
 export async function scanTempDirectory(dir: TempDirectory): Promise<CacheScan> {
   const scan = emptyScan();
   try {
-    for (const file of await dir.list()) {
+    for await (const file of dir.entries()) {
       const category = scan[classifyPath(file.path)];
       category.paths.push(file.path);
       category.count += 1;
       category.bytes += file.size;
     }
   } catch {
-    // The directory is missing or cannot be listed: the counts stay as they are.
+    // The directory is missing or cannot be read further: what was counted stands.
   }
   return scan;
 }
