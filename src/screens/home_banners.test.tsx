@@ -1,0 +1,283 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetClientState, setFetchForTests, setToken } from "../api/core";
+import { ApiClient } from "../api_client";
+import { NavigationHost, resetNavigation } from "../navigation/navigator";
+import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
+import { memoryPreferences, setPreferences } from "../platform/preferences";
+import {
+  _MarqueeBar,
+  cardCaption,
+  MARQUEE_PAUSE_TICKS,
+  MARQUEE_RUN_ON,
+  type MarqueeState,
+  marqueePosition,
+  marqueeStep,
+} from "./home_banners";
+import { HomeScreen } from "./home_screen";
+
+// ---- pure rules ----
+
+describe("cardCaption", () => {
+  it.each([
+    ["Акция", "Акция"],
+    ["  Новое  ", "Новое"],
+    [".", null],
+    [" . ", null],
+    ["   ", null],
+    ["", null],
+    ["..", ".."],
+  ])("%j → %j", (title, caption) => {
+    expect(cardCaption(title)).toBe(caption);
+  });
+});
+
+describe("marqueeStep", () => {
+  it("moves 0.7 a tick to 80 past the end, stands 45 ticks there, then starts over", () => {
+    const max = 7;
+    let state: MarqueeState = { offset: 0, pause: 0 };
+    const positions: number[] = [];
+    let ticks = 0;
+    while (state.pause === 0) {
+      state = marqueeStep(state, max);
+      positions.push(marqueePosition(state.offset, max));
+      ticks++;
+    }
+    // (7 + 80) / 0.7 → 125 moving ticks, then the tick that starts the pause.
+    expect(ticks).toBe(Math.ceil((max + MARQUEE_RUN_ON) / 0.7 - 1e-9) + 1);
+    expect(positions[0]).toBeCloseTo(0.7);
+    expect(positions.slice(10)).toEqual(positions.slice(10).map(() => max));
+    expect(state.pause).toBe(MARQUEE_PAUSE_TICKS);
+    for (let i = 1; i < MARQUEE_PAUSE_TICKS; i++) {
+      state = marqueeStep(state, max);
+      expect(marqueePosition(state.offset, max)).toBe(max);
+    }
+    state = marqueeStep(state, max);
+    expect(state).toEqual({ offset: 0, pause: 0 });
+    expect(marqueeStep(state, max).offset).toBeCloseTo(0.7);
+  });
+
+  it.each([0, -40])("never moves a text that fits (largest offset %i)", (max) => {
+    const state = { offset: 0, pause: 0 };
+    expect(marqueeStep(state, max)).toBe(state);
+  });
+});
+
+// ---- the marquee bar ----
+
+describe("_MarqueeBar", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** jsdom lays nothing out: give the bar and its row their widths. */
+  function sizes(bar: number, row: number) {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("home-marquee-viewport") ? bar : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("home-marquee-row") ? row : 0;
+    });
+  }
+  const rowShift = () =>
+    (document.querySelector(".home-marquee-row") as HTMLElement).style.transform;
+
+  it("steps by 0.7 on a 16 ms timer after the first frame, and stops with the bar", async () => {
+    sizes(300, 400);
+    const ticker = vi.spyOn(globalThis, "setInterval");
+    const { unmount } = render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
+    // The first frame, then ten ticks of 16 ms.
+    await act(() => vi.advanceTimersByTimeAsync(16 + 16 * 10));
+    const shift = Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
+    expect(shift).toBeCloseTo(-7, 5);
+    const stop = vi.spyOn(globalThis, "clearInterval");
+    act(() => unmount());
+    expect(stop).toHaveBeenCalledWith(ticker.mock.results[0].value);
+  });
+
+  it("never moves a text that fits, and a tap opens its link", async () => {
+    sizes(300, 250);
+    const onTap = vi.fn();
+    render(<_MarqueeBar text="Коротко" onTap={onTap} />);
+    await act(() => vi.advanceTimersByTimeAsync(16 * 100));
+    expect(rowShift()).toBe("");
+    fireEvent.click(screen.getByText("Коротко"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+// ---- the banner block on the home screen ----
+
+const CARD_A = { title: "Первая", image_url: "/img/a.svg", link_url: "https://a.example/" };
+const CARD_B = { kind: "card", title: "Вторая", image_url: "/img/b.svg", link_url: "" };
+const LINE = { kind: "marquee", title: "Бегущая строка", link_url: "https://news.example/" };
+
+let bannerReply: () => Promise<Response>;
+const loads: string[] = [];
+let finishLoad: Array<() => void> = [];
+
+/** An image cache whose loads the test finishes one by one. */
+const stepCache: ImageCache = {
+  load(address) {
+    loads.push(address);
+    return new Promise<ImageState>((resolve) => {
+      finishLoad.push(() => resolve("ready"));
+    });
+  },
+  stateOf: () => "ready",
+  clear: () => undefined,
+  size: 0,
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetClientState();
+  resetNavigation();
+  setPreferences(memoryPreferences());
+  await ApiClient.setBaseUrl("https://srv.test");
+  await setToken("tok");
+  loads.length = 0;
+  finishLoad = [];
+  setImageCache(stepCache);
+  bannerReply = async () => new Response("[]");
+  setFetchForTests(async (url) => {
+    const path = new URL(url).pathname;
+    if (path === "/api/banners") return bannerReply();
+    if (path === "/api/history") return new Response("[]");
+    return new Response("{}");
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const serve = (banners: unknown[]) => {
+  bannerReply = async () => new Response(JSON.stringify(banners));
+};
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+function renderHome() {
+  render(
+    <NavigationHost>
+      <HomeScreen onOpenChat={vi.fn()} onOpenHistory={vi.fn()} onOpenInstructions={vi.fn()} />
+    </NavigationHost>,
+  );
+}
+/** The caption of the card on screen (the one not hidden), and the current dot. */
+const shownCard = () =>
+  document.querySelector(".home-banner-card:not([aria-hidden=true])")?.getAttribute("aria-label");
+const currentDot = () =>
+  [...document.querySelectorAll(".home-banner-dot-button")].findIndex(
+    (dot) => dot.getAttribute("aria-current") === "true",
+  );
+
+describe("banners on the home screen", () => {
+  it("two cards and one marquee line: the index runs 0, 1, 2, 0 and the cards first, second, second, first", async () => {
+    serve([CARD_A, LINE, CARD_B]);
+    renderHome();
+    await advance(0);
+    const seen = [shownCard()];
+    for (let i = 0; i < 3; i++) {
+      await advance(5000);
+      seen.push(shownCard());
+    }
+    expect(seen).toEqual(["Первая", "Вторая", "Вторая", "Первая"]);
+    expect(screen.getByText("Бегущая строка")).toBeTruthy();
+    expect(document.querySelectorAll(".home-banner-dot-button")).toHaveLength(2);
+  });
+
+  it("a tapped dot shows its card at once and the next slide follows 5 seconds later", async () => {
+    serve([CARD_A, CARD_B, { title: "Третья" }]);
+    renderHome();
+    await advance(3000);
+    fireEvent.click(screen.getByRole("button", { name: /^Баннер 3/ }));
+    await advance(0);
+    expect(shownCard()).toBe("Третья");
+    expect(currentDot()).toBe(2);
+    await advance(4999);
+    expect(shownCard()).toBe("Третья");
+    await advance(1);
+    expect(shownCard()).toBe("Первая");
+    expect(currentDot()).toBe(0);
+  });
+
+  it("one card: no dots, and it stays as the timer ticks", async () => {
+    serve([CARD_A]);
+    renderHome();
+    await advance(0);
+    expect(document.querySelector(".home-banner-dots")).toBeNull();
+    await advance(15_000);
+    expect(shownCard()).toBe("Первая");
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+  });
+
+  it("stops every timer, the slide and the marquee, when the screen goes", async () => {
+    serve([CARD_A, CARD_B, LINE]);
+    const { unmount } = render(
+      <HomeScreen onOpenChat={vi.fn()} onOpenHistory={vi.fn()} onOpenInstructions={vi.fn()} />,
+    );
+    await advance(100);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    act(() => unmount());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("only marquee lines: no cards, the first line's title", async () => {
+    serve([LINE, { kind: "marquee", title: "Вторая строка" }]);
+    renderHome();
+    await advance(0);
+    expect(document.querySelector(".home-banner-cards")).toBeNull();
+    expect(screen.getByText("Бегущая строка")).toBeTruthy();
+    expect(screen.queryByText("Вторая строка")).toBeNull();
+  });
+
+  it('a card titled "." or blank shows no caption pill', async () => {
+    serve([{ title: ".", image_url: "/x.svg" }, { title: "   " }]);
+    renderHome();
+    await advance(0);
+    expect(document.querySelectorAll(".home-banner-card")).toHaveLength(2);
+    expect(document.querySelector(".home-banner-caption")).toBeNull();
+  });
+
+  it.each([
+    ["a failure status", async () => new Response("{}", { status: 500 }), 2000],
+    ["an answer later than 8 s", () => new Promise<Response>(() => undefined), 8000],
+  ])("%s leaves no banner block", async (_n, answer, wait) => {
+    bannerReply = answer;
+    renderHome();
+    await advance(wait);
+    await advance(10_000);
+    expect(document.querySelector(".home-banners")).toBeNull();
+  });
+
+  it("loads the pictures one after another, base address joined to the path", async () => {
+    serve([CARD_A, LINE, { title: "Без картинки" }, CARD_B]);
+    renderHome();
+    await advance(0);
+    expect(loads).toEqual(["https://srv.test/img/a.svg"]);
+    finishLoad[0]();
+    await advance(0);
+    expect(loads).toEqual(["https://srv.test/img/a.svg", "https://srv.test/img/b.svg"]);
+  });
+
+  it.each([
+    ["an https card", [CARD_A], "Первая", "https://a.example/"],
+    ["the marquee line", [LINE], "Бегущая строка", "https://news.example/"],
+    ["a javascript: link", [{ title: "Зло", link_url: "javascript:alert(1)" }], "Зло", null],
+    ["an empty link", [CARD_B], "Вторая", null],
+    ["no link", [{ title: "Пусто" }], "Пусто", null],
+  ])("a tap on %s opens only web addresses", async (_n, banners, text, opened) => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    serve(banners);
+    renderHome();
+    await advance(0);
+    fireEvent.click(screen.getByText(text));
+    expect(open.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : []);
+  });
+});
