@@ -31,13 +31,20 @@ const listeners = new Set<Listener>();
 let historyChain: Promise<void> = Promise.resolve();
 let awaitingPop: (() => void) | null = null;
 let historyBound = false;
+// Bumped by resetNavigation: history steps queued before it are dropped.
+let generation = 0;
+// Pops of a back step that was under way when the stack was reset; they close nothing.
+let strayPops = 0;
 
 function emit(): void {
   for (const listener of listeners) listener();
 }
 
 function withHistory(op: () => Promise<void> | void): void {
-  historyChain = historyChain.then(op).catch(() => undefined);
+  const queuedIn = generation;
+  historyChain = historyChain
+    .then(() => (queuedIn === generation ? op() : undefined))
+    .catch(() => undefined);
 }
 
 function historyBack(): Promise<void> {
@@ -56,6 +63,10 @@ function historyBack(): Promise<void> {
 function onPopState(): void {
   if (awaitingPop) {
     awaitingPop();
+    return;
+  }
+  if (strayPops > 0) {
+    strayPops--;
     return;
   }
   // The user's back action: the browser has already left the entry of the top route.
@@ -125,9 +136,14 @@ export function currentRoutes(): readonly Route[] {
 
 /** Test support: forget every route without touching the browser history. */
 export function resetNavigation(): void {
+  generation++;
+  if (awaitingPop) {
+    strayPops++;
+    awaitingPop();
+  }
+  historyChain = Promise.resolve();
   routes = [];
   resolvers.clear();
-  awaitingPop = null;
   emit();
 }
 
