@@ -93,7 +93,9 @@ describe("_MarqueeBar", () => {
     const ticker = vi.spyOn(globalThis, "setInterval");
     const { unmount } = render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
     // The first frame, then ten ticks of 16 ms.
-    await act(() => vi.advanceTimersByTimeAsync(16 + 16 * 10));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
+    });
     const shift = Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
     expect(shift).toBeCloseTo(-7, 5);
     const stop = vi.spyOn(globalThis, "clearInterval");
@@ -105,7 +107,9 @@ describe("_MarqueeBar", () => {
     sizes(300, 250);
     const onTap = vi.fn();
     render(<_MarqueeBar text="Коротко" onTap={onTap} />);
-    await act(() => vi.advanceTimersByTimeAsync(16 * 100));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 * 100);
+    });
     expect(rowShift()).toBe("");
     fireEvent.click(screen.getByText("Коротко"));
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -161,7 +165,10 @@ afterEach(() => {
 const serve = (banners: unknown[]) => {
   bannerReply = async () => new Response(JSON.stringify(banners));
 };
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 function renderHome() {
   render(
     <NavigationHost>

@@ -131,8 +131,14 @@ function renderHome(props: HomeScreenProps = callbacks()) {
 }
 
 /** Lets pending replies and redraws run. */
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 const home = () => document.querySelector(".home") as HTMLElement;
 const countShown = () => within(home()).getByText("Наблюдение").nextElementSibling?.textContent;
 
