@@ -501,20 +501,20 @@ async function main(): Promise<void> {
       .getByRole("navigation", { name: "Разделы" })
       .getByRole("button", { name: "ИИ-врач" })
       .click();
-    const input = memPage
-      .locator(".chat-screen-tab textarea, .chat-screen-tab input[type=text]")
-      .first();
+    const chatTab = memPage.locator(".shell-tab-current");
+    const input = chatTab.locator("input").first();
+    const answerSelector = ".shell-tab-current .chat-bubble-answer";
     for (let i = 0; i < CHAT_QUESTIONS; i++) {
-      const answers = await memPage.locator("[data-chat-role=assistant]").count();
+      const answers = await memPage.locator(answerSelector).count();
       await input.fill(`Вопрос ${i + 1}: что значит родинка?`);
       await input.press("Enter");
       await memPage.waitForFunction(
-        (n) => document.querySelectorAll("[data-chat-role=assistant]").length > n,
-        answers,
+        ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
+        [answerSelector, answers],
         { timeout: 30_000 },
       );
     }
-    await memPage.getByRole("button", { name: "Меню" }).first().click();
+    await chatTab.getByRole("button", { name: "Меню" }).click();
     await memPage.getByText("Новый чат").click();
     await memPage.waitForTimeout(1000);
     const heapChat = await heapAfterGc(memPage);
