@@ -1,14 +1,169 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness";
 
-let app: AppHarness | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
+/** A small PNG of one skin-like colour: the gallery's fixture photo. */
+function fixturePng(size = 48): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array(size).fill([150, 95, 70]).flat()),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(Array(size).fill(row)))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+interface StoredAnalysis {
+  symptoms: string | null;
+  body_part: string | null;
+}
+
+/** What the server stored for the analyses, oldest first. */
+function storedAnalyses(app: AppHarness): StoredAnalysis[] {
+  return app.server.ctx.db
+    .prepare<[], StoredAnalysis>("SELECT symptoms, body_part FROM analyses ORDER BY created_ms")
+    .all();
+}
+
+const home = (page: Page) => page.locator(".home");
+const topPage = (page: Page) => page.locator(".route-page").last();
+
+/** Waits for the analysis screen on top to show its verdict. */
+async function awaitResult(page: Page) {
+  const screen = topPage(page);
+  await expect.poll(() => screen.locator(".title-bar-title").innerText()).toBe("Результат анализа");
+  await expect.poll(() => screen.locator(".analysis-verdict").count(), { timeout: 15_000 }).toBe(1);
+}
+
+describe("the road of a check", () => {
+  let app: AppHarness;
+  let fixtureDir: string;
+  let fixture: string;
+  beforeAll(async () => {
+    fixtureDir = mkdtempSync(path.join(tmpdir(), "tessarin-home-"));
+    fixture = path.join(fixtureDir, "mole.png");
+    writeFileSync(fixture, fixturePng());
+    app = await launchApp({ stepMs: 100 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it("scan target → macro camera → questionnaire → analysis → result, with the answers on the server", async () => {
+    const { page } = app;
+    await expect.poll(() => home(page).getByText("Первый анализ впереди").count()).toBe(1);
+    await home(page).getByRole("button", { name: "Сделать фото родинки" }).click();
+    const sheet = page.locator(".sheet-panel");
+    await expect.poll(() => sheet.getByText("Загрузить фото").count()).toBe(1);
+    await page.waitForTimeout(300);
+    await app.screenshot("home-photo-source");
+    await sheet.getByText("Макро-камера").click();
+
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>("video.camera-video");
+      return !!video && video.videoWidth > 0 && !video.paused && video.readyState >= 2;
+    });
+    await page.getByRole("button", { name: "Сделать снимок" }).click();
+
+    const questions = topPage(page);
+    await expect
+      .poll(() => questions.locator(".title-bar-title").innerText())
+      .toBe("Уточнить симптомы");
+    await questions.getByRole("group", { name: "Часть тела" }).getByText("Руки").click();
+    await questions
+      .getByRole("group", { name: "Есть ли зуд в этой области?" })
+      .getByText("Да")
+      .click();
+    await questions.getByRole("group", { name: "Есть ли боль?" }).getByText("Нет").click();
+    await questions.getByRole("group", { name: "Давность" }).getByText("Месяцы+").click();
+    await questions.getByRole("button", { name: "Начать анализ" }).click();
+
+    await awaitResult(page);
+    expect(await page.locator(".route-page").count()).toBe(1);
+    expect(storedAnalyses(app)).toEqual([
+      {
+        symptoms: '{"itch":true,"pain":false,"duration":"months","body_part":"arms"}',
+        body_part: "arms",
+      },
+    ]);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+  });
+
+  it("check button → gallery with a fixture photo → skip → analysis, sent without answers", async () => {
+    const { page } = app;
+    await home(page).getByRole("button", { name: "Проверить сейчас" }).click();
+    const sheet = page.locator(".sheet-panel");
+    await expect.poll(() => sheet.getByText("Галерея").count()).toBe(1);
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByText("Галерея").click();
+    await (await chooser).setFiles(fixture);
+
+    const questions = topPage(page);
+    await expect
+      .poll(() => questions.locator(".title-bar-title").innerText())
+      .toBe("Уточнить симптомы");
+    await questions.locator(".symptom-skip").click();
+    await awaitResult(page);
+    expect(storedAnalyses(app)[1]).toEqual({ symptoms: null, body_part: null });
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+  });
+
+  it("after a restart the home screen counts the analyses and opens the last one", async () => {
+    const { page } = app;
+    await page.reload();
+    await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("2");
+    const reminder = home(page).getByText(/^Прошлый анализ: /);
+    await expect.poll(() => reminder.count()).toBe(1);
+    expect(await home(page).getByText("Следующий контроль — через 30 дней").count()).toBe(1);
+    await page.waitForTimeout(300);
+    await app.screenshot("home-with-history");
+    await home(page)
+      .locator(".home-body")
+      .evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+    await page.waitForTimeout(200);
+    await app.screenshot("home-with-history-bottom");
+    await reminder.click();
+    await awaitResult(page);
+  });
 });
 
-describe("home screen", () => {
-  it("shows loading, then the empty history with the server's banners", async () => {
+describe("home banners", () => {
+  let app: AppHarness | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  const currentDot = (page: Page) =>
+    page
+      .locator(".home-banner-dot-button")
+      .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute("aria-current") === "true"));
+  const shownCard = (page: Page) =>
+    page.locator(".home-banner-card:not([aria-hidden=true])").getAttribute("aria-label");
+
+  it("shows loading, then the empty history with the server's banners, which slide with their dots", async () => {
     let releaseHistory: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       releaseHistory = resolve;
@@ -22,17 +177,73 @@ describe("home screen", () => {
       },
     });
     const { page } = app;
-    const home = page.locator(".home");
-    await expect.poll(() => home.locator(".home-stat-value").innerText()).toBe("—");
-    await expect.poll(() => home.getByText("Загрузка...").count()).toBe(1);
+    await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("—");
+    await expect.poll(() => home(page).getByText("Загрузка...").count()).toBe(1);
     await app.screenshot("home-loading");
 
     releaseHistory();
-    await expect.poll(() => home.locator(".home-stat-value").innerText()).toBe("0");
-    await expect.poll(() => home.getByText("Первый анализ впереди").count()).toBe(1);
+    await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("0");
     await expect
-      .poll(() => home.locator(".home-banner-picture").count(), { timeout: 10_000 })
-      .toBeGreaterThan(0);
+      .poll(() => home(page).locator(".home-banner-picture").count(), { timeout: 10_000 })
+      .toBe(3);
+    expect(await currentDot(page)).toBe(0);
+    expect(await shownCard(page)).toBe("Проверяйте родинки раз в месяц");
     await app.screenshot("home-empty-with-banners");
+
+    // The auto-slide moves on after 5 seconds, and the dots follow.
+    await expect.poll(() => currentDot(page), { timeout: 7000 }).toBe(1);
+    expect(await shownCard(page)).toBe("Баннер 2");
+    await page.waitForTimeout(600);
+    await app.screenshot("home-banner-second");
+
+    // A tapped dot shows its card at once.
+    await page.locator(".home-banner-dot-button").nth(2).click();
+    expect(await currentDot(page)).toBe(2);
+    expect(await shownCard(page)).toBe("ИИ-дерматолог отвечает 24/7");
+
+    // The marquee runs by transform.
+    const shift = () =>
+      page.locator(".home-marquee-row").evaluate((row) => getComputedStyle(row).transform);
+    const first = await shift();
+    await page.waitForTimeout(300);
+    expect(await shift()).not.toBe(first);
+  });
+
+  it("a banner with a javascript: link does nothing when tapped; an https one opens", async () => {
+    app = await launchApp({
+      beforeOpen: async (page, context) => {
+        await page.route("**/api/banners", (route) =>
+          route.fulfill({
+            contentType: "application/json",
+            body: JSON.stringify([
+              { title: "Опасная ссылка", link_url: "javascript:document.title='взлом'" },
+              { title: "Обычная ссылка", link_url: "https://example.org/tessarin" },
+            ]),
+          }),
+        );
+        await context.route("https://example.org/**", (route) =>
+          route.fulfill({ contentType: "text/html", body: "<p>ok</p>" }),
+        );
+      },
+    });
+    const { page, context } = app;
+    const opened: string[] = [];
+    context.on("page", (p) => opened.push(p.url()));
+    page.on("dialog", (dialog) => {
+      opened.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    const card = page.getByRole("button", { name: "Опасная ссылка", exact: true });
+    await expect.poll(() => card.count()).toBe(1);
+    await card.click();
+    await page.waitForTimeout(500);
+    expect(opened).toEqual([]);
+    expect(await page.title()).toBe("Тессарин");
+
+    await page.locator(".home-banner-dot-button").nth(1).click();
+    const popup = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Обычная ссылка", exact: true }).click();
+    await popup;
+    expect(opened).toHaveLength(1);
   });
 });
