@@ -1,0 +1,209 @@
+// Faults between the page and the stand-in server, injected with Playwright's request routing,
+// and the small helpers the reliability tests share.
+
+import type { Page, Route } from "playwright-core";
+import type { AppHarness } from "./harness";
+
+/** What a routed request meets instead of a plain answer. */
+export type Fault =
+  /** An answer made up here: the status with this body (JSON `{}` unless given). */
+  | { kind: "status"; status: number; body?: string; contentType?: string }
+  /** The request fails without an answer (a Chromium network error code). */
+  | { kind: "abort"; errorCode?: "failed" | "connectionreset" | "connectionrefused" }
+  /** The server's real answer, handed over this much later. */
+  | { kind: "delay"; ms: number }
+  /** The server's real answer with only the first half of its body. */
+  | { kind: "truncate" }
+  /** No answer at all until `release()` hands the request on to the server. */
+  | { kind: "hang" };
+
+export interface FaultWhen {
+  /** Only this method (default: every method). */
+  method?: string;
+  /** The first this many matching requests pass untouched (default 0). */
+  after?: number;
+  /** Then this many meet the fault, and later ones pass again (default: all of them). */
+  times?: number;
+}
+
+export interface FaultHandle {
+  /** Matching requests seen so far, faulted or not. */
+  readonly calls: number;
+  /** Matching requests that met the fault. */
+  readonly faulted: number;
+  /** Removes the route: later requests reach the server untouched. */
+  lift(): Promise<void>;
+  /** Hands every hung request on to the server. */
+  release(): void;
+}
+
+/** Requests to the server's API path `path` (exact, or a pattern of the path) meet `fault`. */
+export async function injectFault(
+  page: Page,
+  path: string | RegExp,
+  fault: Fault,
+  when: FaultWhen = {},
+): Promise<FaultHandle> {
+  const after = when.after ?? 0;
+  const times = when.times ?? Number.POSITIVE_INFINITY;
+  let calls = 0;
+  let faulted = 0;
+  let releaseAll: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    releaseAll = resolve;
+  });
+
+  const matches = (url: URL) =>
+    typeof path === "string" ? url.pathname === path : path.test(url.pathname);
+
+  const handler = async (route: Route) => {
+    const request = route.request();
+    if (when.method && request.method() !== when.method.toUpperCase()) {
+      await route.fallback();
+      return;
+    }
+    calls++;
+    if (calls <= after || calls > after + times) {
+      await route.fallback();
+      return;
+    }
+    faulted++;
+    await deliver(route, fault, released);
+  };
+
+  await page.route(matches, handler);
+  return {
+    get calls() {
+      return calls;
+    },
+    get faulted() {
+      return faulted;
+    },
+    lift: () => page.unroute(matches, handler),
+    release: () => releaseAll(),
+  };
+}
+
+/** A request still waiting when its page closes can no longer be answered; that is no fault. */
+const ignoreClosed = () => undefined;
+
+async function deliver(route: Route, fault: Fault, released: Promise<void>): Promise<void> {
+  switch (fault.kind) {
+    case "status":
+      await route.fulfill({
+        status: fault.status,
+        contentType: fault.contentType ?? "application/json",
+        body: fault.body ?? "{}",
+      });
+      return;
+    case "abort":
+      await route.abort(fault.errorCode ?? "failed");
+      return;
+    case "delay":
+      await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      await route.continue().catch(ignoreClosed);
+      return;
+    case "truncate": {
+      const response = await route.fetch();
+      const body = await response.body();
+      // The length is that of the cut body: the answer is whole, its JSON is not.
+      const headers = { ...response.headers() };
+      delete headers["content-length"];
+      await route.fulfill({
+        status: response.status(),
+        headers,
+        body: body.subarray(0, Math.floor(body.length / 2)),
+      });
+      return;
+    }
+    case "hang":
+      await released;
+      await route.continue().catch(ignoreClosed);
+      return;
+  }
+}
+
+/** A JPEG of a skin-coloured patch with a dark spot, drawn by the page's own encoder. */
+export async function jpegFixture(page: Page, hue = 25): Promise<Buffer> {
+  const base64 = await page.evaluate((h) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no canvas");
+    g.fillStyle = "#e3b99a";
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = `hsl(${h}, 45%, 28%)`;
+    g.beginPath();
+    g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
+  }, hue);
+  const bytes = Buffer.from(base64, "base64");
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error("the page made no JPEG");
+  return bytes;
+}
+
+export interface Account {
+  token: string;
+  user_id: string;
+}
+
+/** A fresh anonymous account, registered straight with the server. */
+export async function registerAccount(baseUrl: string): Promise<Account> {
+  const response = await fetch(`${baseUrl}/api/register`, { method: "POST" });
+  if (response.status !== 200) throw new Error(`registration answered ${response.status}`);
+  return (await response.json()) as Account;
+}
+
+/** Uploads a photo as `account`, past the app; returns the new analysis id. */
+export async function uploadAs(
+  baseUrl: string,
+  account: Account,
+  photo: Buffer,
+  name: string,
+): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(photo)], { type: "image/jpeg" }), name);
+  const response = await fetch(`${baseUrl}/api/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${account.token}` },
+    body: form,
+  });
+  if (response.status !== 200) throw new Error(`upload answered ${response.status}`);
+  return ((await response.json()) as { analysis_id: string }).analysis_id;
+}
+
+/** Opens the app again signed in as `account` (and as it, at every later reload). */
+export async function signIn(app: AppHarness, account: Account): Promise<void> {
+  await app.context.addInitScript((stored: Account) => {
+    localStorage.setItem("auth_token", stored.token);
+    localStorage.setItem("user_id", stored.user_id);
+  }, account);
+  await app.page.reload();
+}
+
+/** Waits for the page's finite animations (route and sheet transitions) to end. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The text of the toast now shown, or "" when there is none. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator(".toast");
+  return (await toast.count()) > 0 ? toast.first().innerText() : "";
+}
+
+/** The title of the topmost pushed screen, or of the shown tab when nothing is pushed. */
+export async function visibleTitle(page: Page): Promise<string> {
+  const pushed = page.locator(".route-page .title-bar-title");
+  if ((await pushed.count()) > 0) return pushed.last().innerText();
+  return page.locator(".title-bar-title:visible").first().innerText();
+}
