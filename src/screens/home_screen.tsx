@@ -159,6 +159,11 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     };
   }, []);
 
+  // The first complete render (profile and history loaded), for the start-up benchmark.
+  useEffect(() => {
+    if (!_loading) performance.mark("tessarin:home-loaded");
+  }, [_loading]);
+
   // Operations.
   async function _loadHomeData() {
     try {
