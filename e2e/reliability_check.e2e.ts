@@ -1,0 +1,218 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FaultProxy, startFaultProxy } from "./fault_proxy";
+import { type Fault, injectFault, jpegFixture, settled } from "./faults";
+import { type AppHarness, launchApp } from "./harness";
+
+const CONNECTION_ERROR = "Ошибка подключения";
+const HTML_PAGE = "<html><body><h1>500 Internal Server Error</h1></body></html>";
+
+/** Analyses the server holds, of every account. */
+const storedAnalyses = (app: AppHarness) =>
+  (app.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM analyses").get() as { n: number }).n;
+
+/**
+ * The check road from the home tab: the scan target, «Галерея» in the photo-source sheet, the
+ * fixture in the system picker, and the questionnaire skipped, which starts the upload.
+ */
+async function runCheck(page: Page, photo: Buffer) {
+  await page.getByRole("button", { name: "Сделать фото родинки" }).click();
+  await page.getByText("Загрузить фото", { exact: true }).waitFor();
+  await settled(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: /Галерея/ }).click();
+  await (await chooser).setFiles({ name: "mole.jpg", mimeType: "image/jpeg", buffer: photo });
+  const questionnaire = page.locator(".route-page", { hasText: "Уточнить симптомы" });
+  await questionnaire.waitFor();
+  await settled(page);
+  await questionnaire.getByRole("button", { name: "Пропустить", exact: true }).click();
+  await expect.poll(() => questionnaire.count()).toBe(0);
+}
+
+const analysisScreens = (page: Page) =>
+  page.locator(".route-page", { has: page.getByText("Результат анализа", { exact: true }) });
+const errorBox = (page: Page) => page.locator(".home-error");
+const checkButton = (page: Page) => page.getByRole("button", { name: "Проверить сейчас" });
+
+async function backToHome(page: Page) {
+  while ((await page.locator(".route-page").count()) > 0) {
+    await page.goBack();
+    await settled(page);
+  }
+}
+
+describe("the check road under upload faults", () => {
+  let app: AppHarness;
+  let photo: Buffer;
+  beforeAll(async () => {
+    app = await launchApp();
+    photo = await jpegFixture(app.page);
+    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each<{ name: string; fault: Fault; message: string; accepted: boolean }>([
+    {
+      name: "500 with a detail",
+      fault: {
+        kind: "status",
+        status: 500,
+        body: '{"detail":"Сервер перегружен, попробуйте позже"}',
+      },
+      message: "Сервер перегружен, попробуйте позже",
+      accepted: false,
+    },
+    {
+      name: "503 without a detail",
+      fault: { kind: "status", status: 503 },
+      message: "Upload failed",
+      accepted: false,
+    },
+    {
+      name: "500 with HTML",
+      fault: { kind: "status", status: 500, body: HTML_PAGE, contentType: "text/html" },
+      message: CONNECTION_ERROR,
+      accepted: false,
+    },
+    {
+      name: "an aborted request",
+      fault: { kind: "abort" },
+      message: CONNECTION_ERROR,
+      accepted: false,
+    },
+    {
+      name: "a reset connection",
+      fault: { kind: "abort", errorCode: "connectionreset" },
+      message: CONNECTION_ERROR,
+      accepted: false,
+    },
+    // The server took this photo, but the app never learnt its id: no analysis is opened.
+    {
+      name: "a truncated answer",
+      fault: { kind: "truncate" },
+      message: CONNECTION_ERROR,
+      accepted: true,
+    },
+  ])(
+    "$name: the error box shows «$message», no analysis opens, and the road then runs through",
+    async ({ name, fault, message, accepted }) => {
+      const { page } = app;
+      const before = storedAnalyses(app);
+      const handle = await injectFault(page, "/api/upload", fault, { method: "POST" });
+      await runCheck(page, photo);
+      await expect.poll(() => errorBox(page).innerText()).toBe(message);
+      expect(handle.calls).toBe(1);
+      expect(storedAnalyses(app)).toBe(accepted ? before + 1 : before);
+      await page.waitForTimeout(500);
+      expect(await analysisScreens(page).count()).toBe(0);
+      expect(await page.locator(".home .title-bar-title").innerText()).toBe("Тессарин");
+      expect(await checkButton(page).isEnabled()).toBe(true);
+      if (name === "500 with a detail" || name === "500 with HTML") {
+        await settled(page);
+        await app.screenshot(`reliability-upload-${name.replaceAll(" ", "-")}`);
+      }
+
+      await handle.lift();
+      await runCheck(page, photo);
+      await expect.poll(() => analysisScreens(page).count()).toBe(1);
+      // The error box went away when the new upload started.
+      expect(await errorBox(page).count()).toBe(0);
+      expect(storedAnalyses(app)).toBe(accepted ? before + 2 : before + 1);
+      await backToHome(page);
+      expect(app.pageErrors).toEqual([]);
+    },
+  );
+
+  it("keeps the check button off through a hung upload with no time-out, while the scan target runs a second road", async () => {
+    const { page } = app;
+    const before = storedAnalyses(app);
+    const hung = await injectFault(
+      page,
+      "/api/upload",
+      { kind: "hang" },
+      { method: "POST", times: 1 },
+    );
+    await runCheck(page, photo);
+    await expect.poll(() => checkButton(page).isDisabled()).toBe(true);
+    // Longer than the 15 s limit of ordinary requests: the upload waits on.
+    await page.waitForTimeout(16_000);
+    expect(await checkButton(page).isDisabled()).toBe(true);
+    expect(await errorBox(page).count()).toBe(0);
+    expect(await analysisScreens(page).count()).toBe(0);
+    await app.screenshot("reliability-upload-hung");
+
+    // The scan target still starts a road; its upload passes and opens its analysis.
+    await runCheck(page, photo);
+    await expect.poll(() => analysisScreens(page).count()).toBe(1);
+    expect(storedAnalyses(app)).toBe(before + 1);
+    await backToHome(page);
+    // Either upload's end turns the flag off.
+    expect(await checkButton(page).isEnabled()).toBe(true);
+
+    // Once the server answers the hung upload, it opens its own analysis.
+    hung.release();
+    await expect.poll(() => analysisScreens(page).count(), { timeout: 8000 }).toBe(1);
+    expect(storedAnalyses(app)).toBe(before + 2);
+    await hung.lift();
+    await backToHome(page);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("keeps the check button off while a slow upload runs, then opens the analysis", async () => {
+    const { page } = app;
+    const slow = await injectFault(
+      page,
+      "/api/upload",
+      { kind: "delay", ms: 2500 },
+      { method: "POST" },
+    );
+    await runCheck(page, photo);
+    await expect.poll(() => checkButton(page).isDisabled()).toBe(true);
+    await expect.poll(() => analysisScreens(page).count(), { timeout: 8000 }).toBe(1);
+    await slow.lift();
+    await backToHome(page);
+    expect(await checkButton(page).isEnabled()).toBe(true);
+  });
+});
+
+describe("the check road behind a proxy that resets connections mid-body", () => {
+  let app: AppHarness;
+  let proxy: FaultProxy;
+  let photo: Buffer;
+  beforeAll(async () => {
+    app = await launchApp();
+    proxy = await startFaultProxy(app.baseUrl);
+    await app.context.addInitScript((address: string) => {
+      localStorage.setItem("api_base_url", address);
+    }, proxy.url);
+    await app.page.reload();
+    photo = await jpegFixture(app.page);
+    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await proxy?.close();
+  });
+
+  it("does not report an upload whose answer was cut off as done, and uploads once the fault is gone", async () => {
+    const { page } = app;
+    proxy.resetMidBody({ method: "POST", path: "/api/upload", times: 1 });
+    await runCheck(page, photo);
+    await expect.poll(() => errorBox(page).innerText()).toBe(CONNECTION_ERROR);
+    expect(proxy.resets).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await analysisScreens(page).count()).toBe(0);
+    await settled(page);
+    await app.screenshot("reliability-upload-reset");
+
+    await runCheck(page, photo);
+    await expect.poll(() => analysisScreens(page).count()).toBe(1);
+    // The analysis runs to its result through the proxy.
+    await expect
+      .poll(() => analysisScreens(page).locator(".analysis-verdict").count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
