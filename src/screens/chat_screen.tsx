@@ -7,26 +7,39 @@ import {
   ArchiveRestore,
   ArrowDown,
   ChevronRight,
+  CircleStop,
   EllipsisVertical,
   Hourglass,
   MessageSquarePlus,
   MessagesSquare,
+  Mic,
   Plus,
   RefreshCw,
   SendHorizontal,
+  Share2,
+  Square,
   Trash2,
+  Volume2,
 } from "lucide-preact";
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ChatThread } from "../api/chat";
 import { ApiClient, ApiException } from "../api_client";
+import { buildSettings } from "../build_settings";
 import { showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
+import { createAudioPlayer, type PlayerState } from "../platform/audio_player";
+import { createAudioRecorder, VOICE_RECORDING_SETTINGS } from "../platform/audio_recorder";
+import { shareSheet } from "../platform/share_sheet";
+import { tempDirectory } from "../platform/temp_dir";
+import { openUrl } from "../platform/url_opener";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { stripChatMarkdown } from "./chat_markdown";
+import { chatShareText, messageShareText, shareWithFallback } from "./chat_share";
 import "./chat_screen.css";
+import "./chat_voice.css";
 
 // ---- rules ----
 
@@ -106,6 +119,20 @@ export function splitThreads(threads: readonly ChatThread[]): {
   };
 }
 
+/** A new recording's path in the temporary directory ("tmp"), named by the time it starts. */
+export function recordingPathAt(millis: number): string {
+  return `tmp/tessarin_voice_${millis}.wav`;
+}
+
+const MSG_NO_MICROPHONE = "Нет доступа к микрофону";
+const MSG_RECORDING_FAILED = "Ошибка записи";
+const MSG_NOT_RECOGNISED = "Речь не распознана";
+const MSG_RECOGNITION_FAILED = "Ошибка распознавания";
+const MSG_NOTHING_TO_SPEAK = "Нечего озвучивать";
+const MSG_SPEECH_FAILED = "Ошибка озвучки";
+const MSG_CHAT_EMPTY = "Чат пуст — нечем поделиться";
+const MSG_SHARE_FAILED = "Не удалось поделиться";
+
 export const MSG_NEW_CHAT = "Начат новый чат, прошлый — в архиве";
 const MSG_NO_NEW_MESSAGES = "Новых сообщений нет";
 const MSG_CHAT_UPDATED = "Чат обновлён";
@@ -162,6 +189,16 @@ export function ChatScreen() {
   const [showJumpButton, setShowJumpButton] = useState(false);
   const _replyIndex = useRef<number | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [_recorder] = useState(createAudioRecorder);
+  const [_player] = useState(createAudioPlayer);
+  const [recording, setRecordingState] = useState(false);
+  const _recording = useRef(false);
+  const [transcribing, setTranscribing] = useState(false);
+  const [speaking, setSpeakingState] = useState(false);
+  const _speaking = useRef(false);
+  const [ttsLoading, setTtsLoading] = useState(false);
+  const [autoSpeak, setAutoSpeakState] = useState(false);
+  const _autoSpeak = useRef(false);
 
   const setMessages = (list: readonly _ChatMessage[]) => {
     _messages.current = list;
@@ -175,8 +212,30 @@ export function ChatScreen() {
     _sending.current = value;
     setSendingState(value);
   };
+  const setRecording = (value: boolean) => {
+    _recording.current = value;
+    setRecordingState(value);
+  };
+  const setSpeaking = (value: boolean) => {
+    _speaking.current = value;
+    setSpeakingState(value);
+  };
+  const setAutoSpeak = (value: boolean) => {
+    _autoSpeak.current = value;
+    setAutoSpeakState(value);
+  };
 
   // ---- start-up ----
+
+  useEffect(() => {
+    const stopListening = _player.onStateChange(_onPlayerComplete);
+    // Closing the screen ends a recording or a playback under way.
+    return () => {
+      stopListening();
+      _player.dispose();
+      _recorder.dispose();
+    };
+  }, []);
 
   useEffect(() => {
     void _loadHistory();
@@ -226,6 +285,7 @@ export function ChatScreen() {
       setMessages([..._messages.current, new _ChatMessage("assistant", reply)]);
       _lastReply.current = reply;
       _replyIndex.current = _messages.current.length - 1;
+      if (_autoSpeak.current && reply !== "") void _toggleSpeak(reply);
     } catch (error) {
       if (!isMounted()) return;
       const warning = error instanceof ApiException ? `⚠️ ${error.message}` : MSG_CONNECTION_WARNING;
@@ -268,6 +328,117 @@ export function ChatScreen() {
     const list = _scrollController.current;
     if (!list) return;
     setShowJumpButton(!isAtListEnd(list.scrollHeight - list.clientHeight, list.scrollTop));
+  }
+
+  // ---- voice input and spoken answers ----
+
+  async function _toggleVoice(): Promise<void> {
+    if (!_recording.current) {
+      try {
+        const allowed = await _recorder.hasPermission();
+        // Closed meanwhile: let go of what the recorder took after it was released.
+        if (!isMounted()) return _recorder.dispose();
+        if (!allowed) {
+          _snack(MSG_NO_MICROPHONE);
+          return;
+        }
+        await _recorder.start(_recordingPath(), VOICE_RECORDING_SETTINGS);
+        if (!isMounted()) return _recorder.dispose();
+        setRecording(true);
+      } catch {
+        _snack(MSG_RECORDING_FAILED);
+      }
+      return;
+    }
+    let path: string | null;
+    try {
+      path = await _recorder.stop();
+    } catch {
+      // The recording could not be finished (its file not written): nothing to recognise.
+      if (!isMounted()) return;
+      setRecording(false);
+      _snack(MSG_RECORDING_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    setRecording(false);
+    if (!path) return;
+    setTranscribing(true);
+    try {
+      const text = await ApiClient.speechStt(await _readFileBytes(path));
+      if (!isMounted()) return;
+      if (text !== "") setInput(text);
+      else _snack(MSG_NOT_RECOGNISED);
+    } catch (error) {
+      if (!isMounted()) return;
+      _snack(error instanceof ApiException ? error.message : MSG_RECOGNITION_FAILED);
+    }
+    setTranscribing(false);
+  }
+
+  /** The directory itself creates missing folders when the recording is written. */
+  function _recordingPath(): string {
+    return recordingPathAt(Date.now());
+  }
+
+  async function _readFileBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await tempDirectory().read(path)).arrayBuffer());
+  }
+
+  /** Reads a text aloud, or only stops the reading under way. */
+  async function _toggleSpeak(text: string): Promise<void> {
+    if (_speaking.current) {
+      void _player.stop();
+      setSpeaking(false);
+      return;
+    }
+    if (text === "") {
+      _snack(MSG_NOTHING_TO_SPEAK);
+      return;
+    }
+    try {
+      await _player.stop();
+      setTtsLoading(true);
+      const audio = await ApiClient.speechTts(text);
+      if (!isMounted()) return;
+      setTtsLoading(false);
+      setSpeaking(true);
+      await _player.play(audio);
+    } catch (error) {
+      if (!isMounted()) return;
+      setTtsLoading(false);
+      setSpeaking(false);
+      _snack(error instanceof ApiException ? error.message : MSG_SPEECH_FAILED);
+    }
+  }
+
+  function _onPlayerComplete(state: PlayerState): void {
+    if (state === "completed" && isMounted() && _speaking.current) setSpeaking(false);
+  }
+
+  // ---- sharing ----
+
+  function _shareChat(): void {
+    if (_messages.current.length === 0) {
+      _snack(MSG_CHAT_EMPTY);
+      return;
+    }
+    void _share(chatShareText(_messages.current, buildSettings.shareBotLink));
+  }
+
+  function _shareMessage(text: string): void {
+    void _share(messageShareText(text, buildSettings.shareBotLink));
+  }
+
+  /** Runs straight from the tap: the share sheet must be opened within the user's gesture. */
+  async function _share(text: string): Promise<void> {
+    const shared = await shareWithFallback(text, {
+      sheet: (t, subject) => shareSheet().share(t, subject),
+      open: (address) => openUrl(address),
+      shareUrl: buildSettings.messengerShareUrl,
+      botLink: buildSettings.shareBotLink,
+    });
+    if (!shared) _snack(MSG_SHARE_FAILED);
   }
 
   async function _newChat(): Promise<void> {
@@ -423,6 +594,21 @@ export function ChatScreen() {
       icon: refreshing ? <Hourglass size={20} /> : <RefreshCw size={20} />,
       onSelect: () => void _loadHistory({ manual: true }),
     },
+    { value: "share", label: "Поделиться", icon: <Share2 size={20} />, onSelect: _shareChat },
+    {
+      value: "speak",
+      label: "Озвучить ответ",
+      icon: <Volume2 size={20} />,
+      onSelect: () => void _toggleSpeak(_lastReply.current),
+    },
+    {
+      value: "autospeak",
+      label: "Озвучивать ответы",
+      icon: (
+        <span class={autoSpeak ? "chat-switch chat-switch-on" : "chat-switch"} aria-hidden="true" />
+      ),
+      onSelect: () => setAutoSpeak(!_autoSpeak.current),
+    },
   ];
 
   const showList = !loadingHistory && messages.length > 0;
@@ -464,6 +650,27 @@ export function ChatScreen() {
               <div class="chat-bubble chat-bubble-answer">
                 <div class="chat-bubble-label">ИИ-дерматолог</div>
                 <div class="chat-bubble-text">{message.content}</div>
+                <div class="chat-bubble-actions">
+                  {speaking
+                    ? _bubbleAction(
+                        <CircleStop size={18} />,
+                        () => void _toggleSpeak(message.content),
+                        "Остановить",
+                        false,
+                      )
+                    : _bubbleAction(
+                        <Volume2 size={18} />,
+                        () => void _toggleSpeak(message.content),
+                        "Озвучить",
+                        ttsLoading,
+                      )}
+                  {_bubbleAction(
+                    <Share2 size={18} />,
+                    () => _shareMessage(message.content),
+                    "Поделиться",
+                    false,
+                  )}
+                </div>
               </div>
             </div>
           ),
@@ -537,6 +744,22 @@ export function ChatScreen() {
             autoComplete="off"
           />
           <button
+            type="button"
+            class={recording ? "icon-button chat-voice chat-voice-stop" : "icon-button chat-voice"}
+            title={transcribing ? "Распознаю…" : "Голосовой ввод"}
+            aria-label={transcribing ? "Распознаю…" : "Голосовой ввод"}
+            disabled={transcribing}
+            onClick={() => void _toggleVoice()}
+          >
+            {transcribing ? (
+              <span class="spinner chat-small-spinner" />
+            ) : recording ? (
+              <Square size={20} />
+            ) : (
+              <Mic size={22} />
+            )}
+          </button>
+          <button
             type="submit"
             class="icon-button chat-send"
             aria-label="Отправить"
@@ -551,6 +774,22 @@ export function ChatScreen() {
 }
 
 // ---- private pieces ----
+
+/** A small blue action under an answer; while busy, a spinner that does nothing when tapped. */
+function _bubbleAction(icon: VNode, action: () => void, tooltip: string, busy: boolean): VNode {
+  return (
+    <button
+      type="button"
+      class="icon-button chat-bubble-action"
+      title={tooltip}
+      aria-label={tooltip}
+      aria-busy={busy}
+      onClick={busy ? undefined : action}
+    >
+      {busy ? <span class="spinner chat-small-spinner" /> : icon}
+    </button>
+  );
+}
 
 function _threadSectionLabel(label: string): VNode {
   return <div class="chat-threads-caption">{label.toUpperCase()}</div>;
