@@ -89,6 +89,9 @@ describe("the AI-doctor chat", () => {
       "Новый чат",
       "Чаты",
       "Обновить",
+      "Поделиться",
+      "Озвучить ответ",
+      "Озвучивать ответы",
     ]);
     await page.waitForTimeout(300);
     await app.screenshot("chat-menu");

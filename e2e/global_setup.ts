@@ -16,7 +16,7 @@ export default function setup(project: TestProject) {
   mkdirSync(buildDir, { recursive: true });
   execFileSync(
     process.execPath,
-    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--bypass-lock"],
     {
       stdio: "inherit",
       env: { ...process.env, TESSARIN_BUILD_DIR: buildDir, TESSARIN_TEST_ENTRY: "1" },
