@@ -2,6 +2,7 @@
 // and the small helpers the reliability tests share.
 
 import type { Page, Route } from "playwright-core";
+import { expect } from "vitest";
 import type { AppHarness } from "./harness";
 
 /** What a routed request meets instead of a plain answer. */
@@ -181,6 +182,35 @@ export async function signIn(app: AppHarness, account: Account): Promise<void> {
     localStorage.setItem("user_id", stored.user_id);
   }, account);
   await app.page.reload();
+}
+
+/**
+ * The check road from the home tab: the scan target, «Галерея» in the photo-source sheet, the
+ * fixture in the system picker, and the questionnaire skipped, which starts the upload.
+ */
+export async function runCheck(page: Page, photo: Buffer) {
+  await page.getByRole("button", { name: "Сделать фото родинки" }).click();
+  await page.getByText("Загрузить фото", { exact: true }).waitFor();
+  await settled(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: /Галерея/ }).click();
+  await (await chooser).setFiles({ name: "mole.jpg", mimeType: "image/jpeg", buffer: photo });
+  const questionnaire = page.locator(".route-page", { hasText: "Уточнить симптомы" });
+  await questionnaire.waitFor();
+  await settled(page);
+  await questionnaire.getByRole("button", { name: "Пропустить", exact: true }).click();
+  await expect.poll(() => questionnaire.count()).toBe(0);
+}
+
+/** The analysis screens on the stack. */
+export const analysisScreens = (page: Page) =>
+  page.locator(".route-page", { has: page.getByText("Результат анализа", { exact: true }) });
+/** Closes every pushed screen, back to the shell. */
+export async function backToHome(page: Page) {
+  while ((await page.locator(".route-page").count()) > 0) {
+    await page.goBack();
+    await settled(page);
+  }
 }
 
 /** Waits for the page's finite animations (route and sheet transitions) to end. */

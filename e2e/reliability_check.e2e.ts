@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
-import { type Fault, injectFault, jpegFixture, settled } from "./faults";
+import {
+  analysisScreens,
+  backToHome,
+  type Fault,
+  injectFault,
+  jpegFixture,
+  runCheck,
+  settled,
+} from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 const CONNECTION_ERROR = "Ошибка подключения";
@@ -11,35 +19,8 @@ const HTML_PAGE = "<html><body><h1>500 Internal Server Error</h1></body></html>"
 const storedAnalyses = (app: AppHarness) =>
   (app.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM analyses").get() as { n: number }).n;
 
-/**
- * The check road from the home tab: the scan target, «Галерея» in the photo-source sheet, the
- * fixture in the system picker, and the questionnaire skipped, which starts the upload.
- */
-async function runCheck(page: Page, photo: Buffer) {
-  await page.getByRole("button", { name: "Сделать фото родинки" }).click();
-  await page.getByText("Загрузить фото", { exact: true }).waitFor();
-  await settled(page);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: /Галерея/ }).click();
-  await (await chooser).setFiles({ name: "mole.jpg", mimeType: "image/jpeg", buffer: photo });
-  const questionnaire = page.locator(".route-page", { hasText: "Уточнить симптомы" });
-  await questionnaire.waitFor();
-  await settled(page);
-  await questionnaire.getByRole("button", { name: "Пропустить", exact: true }).click();
-  await expect.poll(() => questionnaire.count()).toBe(0);
-}
-
-const analysisScreens = (page: Page) =>
-  page.locator(".route-page", { has: page.getByText("Результат анализа", { exact: true }) });
 const errorBox = (page: Page) => page.locator(".home-error");
 const checkButton = (page: Page) => page.getByRole("button", { name: "Проверить сейчас" });
-
-async function backToHome(page: Page) {
-  while ((await page.locator(".route-page").count()) > 0) {
-    await page.goBack();
-    await settled(page);
-  }
-}
 
 describe("the check road under upload faults", () => {
   let app: AppHarness;
