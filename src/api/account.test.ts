@@ -1,32 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { readBanners } from "./account";
-import { ApiException, resetClientState, setFetchForTests } from "./core";
-
-type Answer = { status: number; body?: string } | Error;
-interface Call {
-  url: string;
-  init: RequestInit;
-}
+import { ApiException } from "./core";
+import { bodyOf, type Call, headersOf, json, script, signedInClient } from "./test_fetch";
 
 let calls: Call[];
 
-/** Answers the requests in order; a request beyond the script fails the test. */
-function script(...answers: Answer[]): void {
-  calls = [];
-  setFetchForTests(async (url, init) => {
-    calls.push({ url, init });
-    const answer = answers.shift();
-    if (!answer) throw new Error(`unexpected request ${url}`);
-    if (answer instanceof Error) throw answer;
-    return new Response(answer.body ?? "", { status: answer.status });
-  });
-}
-
-const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
-const headersOf = (call: Call) => (call.init.headers ?? {}) as Record<string, string>;
-const bodyOf = (call: Call) => JSON.parse(call.init.body as string);
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -35,12 +14,7 @@ const failure = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
-beforeEach(async () => {
-  resetClientState();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
-});
+beforeEach(signedInClient);
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -51,7 +25,7 @@ describe("getUserProfile", () => {
     ["an empty token leaves the stored one", "", "tok"],
     ["a token that is not a text is ignored", 42, "tok"],
   ])("%s", async (_name, token, expected) => {
-    script(json(200, { email: "a@b.ru", token }), json(200, []));
+    calls = script(json(200, { email: "a@b.ru", token }), json(200, []));
     const profile = await ApiClient.getUserProfile();
     expect(profile.email).toBe("a@b.ru");
     expect(calls[0].url).toBe("https://srv.test/api/user");
@@ -63,7 +37,7 @@ describe("getUserProfile", () => {
   });
 
   it('fails with "User not found" and the status', async () => {
-    script(json(404, { detail: "нет" }));
+    calls = script(json(404, { detail: "нет" }));
     const error = await failure(ApiClient.getUserProfile());
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: "User not found", statusCode: 404 });
@@ -76,20 +50,20 @@ describe("getBanners", () => {
       { kind: "marquee", title: "Новости" },
       { title: "Карта", image_url: "/a.svg" },
     ];
-    script(json(200, list));
+    calls = script(json(200, list));
     expect(await ApiClient.getBanners()).toEqual(list);
     expect(calls[0].url).toBe("https://srv.test/api/banners");
     expect(headersOf(calls[0]).Authorization).toBeUndefined();
   });
 
   it.each([401, 404])("answered %i gives an empty list", async (status) => {
-    script(json(status, { detail: "x" }));
+    calls = script(json(status, { detail: "x" }));
     expect(await ApiClient.getBanners()).toEqual([]);
   });
 
   it("answered 503 twice gives an empty list after the one retry", async () => {
     vi.useFakeTimers();
-    script({ status: 503 }, { status: 503 });
+    calls = script({ status: 503 }, { status: 503 });
     const result = ApiClient.getBanners();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toEqual([]);
@@ -97,7 +71,7 @@ describe("getBanners", () => {
   });
 
   it("still fails without a response", async () => {
-    script(new TypeError("refused"), new TypeError("refused"));
+    calls = script(new TypeError("refused"), new TypeError("refused"));
     const error = await failure(ApiClient.getBanners());
     expect(error).toMatchObject({
       message: "Нет связи с сервером. Проверьте интернет.",
@@ -119,7 +93,7 @@ describe("readBanners", () => {
 
 describe("e-mail binding", () => {
   it("bindEmailRequest sends the address with the bearer header", async () => {
-    script(json(200, { sent: true }));
+    calls = script(json(200, { sent: true }));
     expect(await ApiClient.bindEmailRequest("a@b.ru")).toEqual({ sent: true });
     expect(calls[0].url).toBe("https://srv.test/api/email/bind/request");
     expect(headersOf(calls[0])).toMatchObject({
@@ -130,7 +104,7 @@ describe("e-mail binding", () => {
   });
 
   it('bindEmailVerify always sends platform "app"', async () => {
-    script(json(200, { merged: false }));
+    calls = script(json(200, { merged: false }));
     expect(await ApiClient.bindEmailVerify("a@b.ru", "012345")).toEqual({ merged: false });
     expect(calls[0].url).toBe("https://srv.test/api/email/bind/verify");
     expect(bodyOf(calls[0])).toEqual({ email: "a@b.ru", code: "012345", platform: "app" });
@@ -149,7 +123,7 @@ describe("e-mail binding", () => {
   ])(
     "%s refused with %j fails with the detail's text or the fallback",
     async (_n, op, body, message) => {
-      script(json(400, body));
+      calls = script(json(400, body));
       const error = await failure(op());
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ message, statusCode: 400 });
@@ -160,7 +134,7 @@ describe("e-mail binding", () => {
     ["request", request],
     ["verify", verify],
   ])("%s refused with an HTML body fails with the parsing error", async (_n, op) => {
-    script({ status: 502, body: "<html>Bad gateway</html>" });
+    calls = script({ status: 502, body: "<html>Bad gateway</html>" });
     const error = await failure(op());
     expect(error).toBeInstanceOf(SyntaxError);
   });
@@ -168,7 +142,7 @@ describe("e-mail binding", () => {
 
 describe("restoreAccount", () => {
   it("stores the token and the user id, and later requests use them", async () => {
-    script(json(200, { token: "other", user_id: "u-2" }), json(200, []));
+    calls = script(json(200, { token: "other", user_id: "u-2" }), json(200, []));
     expect(await ApiClient.restoreAccount("u-2")).toEqual({ token: "other", user_id: "u-2" });
     expect(calls[0].url).toBe("https://srv.test/api/auth/restore");
     expect(headersOf(calls[0]).Authorization).toBeUndefined();
@@ -190,7 +164,7 @@ describe("restoreAccount", () => {
     ["200 without a user id", json(200, { token: "other" }), "Restore failed", 200],
   ])("%s fails and stores nothing", async (_name, answer, message, status) => {
     await ApiClient.setUserId("u-1");
-    script(answer);
+    calls = script(answer);
     const error = await failure(ApiClient.restoreAccount("u-2"));
     expect(error).toMatchObject({ message, statusCode: status });
     expect(await ApiClient.getToken()).toBe("tok");
@@ -198,14 +172,14 @@ describe("restoreAccount", () => {
   });
 
   it("an HTML body fails with the parsing error", async () => {
-    script({ status: 500, body: "<html></html>" });
+    calls = script({ status: 500, body: "<html></html>" });
     expect(await failure(ApiClient.restoreAccount("u-2"))).toBeInstanceOf(SyntaxError);
   });
 });
 
 describe("healthCheck", () => {
   it("returns the report without any header", async () => {
-    script(json(200, { status: "ok", service: "s", version: "1" }));
+    calls = script(json(200, { status: "ok", service: "s", version: "1" }));
     expect(await ApiClient.healthCheck()).toEqual({ status: "ok", service: "s", version: "1" });
     expect(calls[0].url).toBe("https://srv.test/api/health");
     expect(headersOf(calls[0]).Authorization).toBeUndefined();
@@ -213,7 +187,7 @@ describe("healthCheck", () => {
 
   it("answered 500 with JSON returns that body (after the one retry of a GET)", async () => {
     vi.useFakeTimers();
-    script(json(500, { status: "error" }), json(500, { status: "error", version: "2" }));
+    calls = script(json(500, { status: "error" }), json(500, { status: "error", version: "2" }));
     const result = ApiClient.healthCheck();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toEqual({ status: "error", version: "2" });
@@ -221,7 +195,7 @@ describe("healthCheck", () => {
 
   it("answered 500 with HTML fails with the parsing error", async () => {
     vi.useFakeTimers();
-    script({ status: 500, body: "<html>" }, { status: 500, body: "<html>" });
+    calls = script({ status: 500, body: "<html>" }, { status: 500, body: "<html>" });
     const result = failure(ApiClient.healthCheck());
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toBeInstanceOf(SyntaxError);

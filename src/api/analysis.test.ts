@@ -1,37 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
-import { ApiException, resetClientState, setFetchForTests } from "./core";
-
-type Answer = { status: number; body?: string } | Error;
-interface Call {
-  url: string;
-  init: RequestInit;
-}
+import { ApiException, resetClientState } from "./core";
+import { type Answer, type Call, headersOf, json, script, signedInClient } from "./test_fetch";
 
 let calls: Call[];
 
-/** Answers the requests in order; a request beyond the script fails the test. */
-function script(...answers: Answer[]): void {
-  calls = [];
-  setFetchForTests(async (url, init) => {
-    calls.push({ url, init });
-    const answer = answers.shift();
-    if (!answer) throw new Error(`unexpected request ${url}`);
-    if (answer instanceof Error) throw answer;
-    return new Response(answer.body ?? "", { status: answer.status });
-  });
-}
-
-const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
-const headersOf = (call: Call) => (call.init.headers ?? {}) as Record<string, string>;
-
-beforeEach(async () => {
-  resetClientState();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
-});
+beforeEach(signedInClient);
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -47,7 +22,7 @@ describe("uploadPhoto", () => {
     ["with an empty body part leaves it out", { itch: true }, "", ["symptoms"]],
     ["with a body part adds body_part", { pain: false }, "arm", ["symptoms", "body_part"]],
   ])("%s", async (_name, symptoms, bodyPart, extra) => {
-    script(json(200, { analysis_id: "a1" }));
+    calls = script(json(200, { analysis_id: "a1" }));
     const answer = await ApiClient.uploadPhoto(png, symptoms, bodyPart);
     expect(answer).toEqual({ analysis_id: "a1" });
     const [call] = calls;
@@ -67,14 +42,14 @@ describe("uploadPhoto", () => {
   });
 
   it("reads a photo of the temporary directory by its path", async () => {
-    script(json(200, { analysis_id: "a2" }));
+    calls = script(json(200, { analysis_id: "a2" }));
     const photo = { path: "tmp/cap_9.jpg", name: "cap_9.jpg", read: async () => new Blob(["x"]) };
     await ApiClient.uploadPhoto(photo);
     expect(((calls[0].init.body as FormData).get("file") as File).name).toBe("cap_9.jpg");
   });
 
   it("fails with the parsing error on an HTML body, before looking at the status", async () => {
-    script({ status: 500, body: "<html><body>Internal Server Error</body></html>" });
+    calls = script({ status: 500, body: "<html><body>Internal Server Error</body></html>" });
     const error = await ApiClient.uploadPhoto(png).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyntaxError);
     expect(error).not.toBeInstanceOf(ApiException);
@@ -85,7 +60,7 @@ describe("uploadPhoto", () => {
     [500, { error: "x" }, "Upload failed"],
     [400, { detail: 5 }, "Upload failed"],
   ])("a %i answer fails with its detail or the fallback", async (status, body, message) => {
-    script(json(status, body));
+    calls = script(json(status, body));
     await expect(ApiClient.uploadPhoto(png)).rejects.toMatchObject({
       message,
       statusCode: status,
@@ -93,7 +68,7 @@ describe("uploadPhoto", () => {
   });
 
   it("lets a broken connection surface as the HTTP client's error", async () => {
-    script(new TypeError("Failed to fetch"));
+    calls = script(new TypeError("Failed to fetch"));
     const error = await ApiClient.uploadPhoto(png).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
   });
@@ -101,14 +76,14 @@ describe("uploadPhoto", () => {
 
 describe("getAnalysisStatus", () => {
   it("returns the record and inserts the id unchanged", async () => {
-    script(json(200, { id: "x/1", status: "pending" }));
+    calls = script(json(200, { id: "x/1", status: "pending" }));
     expect(await ApiClient.getAnalysisStatus("x/1")).toEqual({ id: "x/1", status: "pending" });
     expect(calls[0].url).toBe("https://srv.test/api/analysis/x/1");
     expect(headersOf(calls[0]).Authorization).toBe("Bearer tok");
   });
 
   it("fails with 'Analysis not found' and the status otherwise", async () => {
-    script(json(404, { detail: "Нет такого анализа" }));
+    calls = script(json(404, { detail: "Нет такого анализа" }));
     await expect(ApiClient.getAnalysisStatus("nope")).rejects.toMatchObject({
       message: "Analysis not found",
       statusCode: 404,
@@ -124,7 +99,7 @@ describe("getHistory", () => {
     ["500 twice", [500, 500], "Ошибка загрузки истории"],
   ])("answered %s fails with its text", async (_name, statuses, message) => {
     vi.useFakeTimers();
-    script(...statuses.map((status) => json(status, {})));
+    calls = script(...statuses.map((status) => json(status, {})));
     const result = ApiClient.getHistory().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toMatchObject({ message, statusCode: statuses[0] });
@@ -133,7 +108,7 @@ describe("getHistory", () => {
 
   it("resends a 503 two seconds later and loads the list when that answer is 200", async () => {
     vi.useFakeTimers();
-    script(json(503, {}), json(200, [{ id: "b" }, "junk", { id: "a" }]));
+    calls = script(json(503, {}), json(200, [{ id: "b" }, "junk", { id: "a" }]));
     const result = ApiClient.getHistory();
     await vi.advanceTimersByTimeAsync(1999);
     expect(calls).toHaveLength(1);
@@ -151,7 +126,7 @@ describe("sendFeedback", () => {
     resetClientState();
     setPreferences(memoryPreferences());
     await ApiClient.setBaseUrl("https://srv.test");
-    script(json(200, {}));
+    calls = script(json(200, {}));
     expect(await ApiClient.sendFeedback("a1", "like")).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe("https://srv.test/api/analysis/a1/feedback");
@@ -160,7 +135,7 @@ describe("sendFeedback", () => {
   });
 
   it("sends reason and diagnosis with the stored token", async () => {
-    script(json(200, {}));
+    calls = script(json(200, {}));
     await ApiClient.sendFeedback("a1", "dislike", "disagree", "Меланома");
     expect(headersOf(calls[0]).Authorization).toBe("Bearer tok");
     expect(JSON.parse(calls[0].init.body as string)).toEqual({
@@ -174,7 +149,7 @@ describe("sendFeedback", () => {
     ["a 500 answer", { status: 500 } as Answer],
     ["a network failure", new TypeError("Failed to fetch") as Answer],
   ])("gives false for %s and never throws", async (_name, answer) => {
-    script(answer);
+    calls = script(answer);
     expect(await ApiClient.sendFeedback("a1", "like")).toBe(false);
   });
 });
@@ -182,7 +157,7 @@ describe("sendFeedback", () => {
 describe("fetchExtendedFindings", () => {
   it("posts without a body and returns the answer", async () => {
     const texts = { visual_findings: "v", specialist: "s" };
-    script(json(200, texts));
+    calls = script(json(200, texts));
     expect(await ApiClient.fetchExtendedFindings("a1")).toEqual(texts);
     expect(calls[0].url).toBe("https://srv.test/api/analysis/a1/unlock");
     expect(calls[0].init.method).toBe("POST");
@@ -194,7 +169,7 @@ describe("fetchExtendedFindings", () => {
   });
 
   it("fails with the parsing error on a 200 answer with an empty body", async () => {
-    script({ status: 200, body: "" });
+    calls = script({ status: 200, body: "" });
     const error = await ApiClient.fetchExtendedFindings("a1").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyntaxError);
   });
@@ -206,7 +181,7 @@ describe("fetchExtendedFindings", () => {
     [403, '{"detail":"Недоступно"}', "Недоступно"],
     [404, '{"detail":null}', "Extended findings unavailable"],
   ])("a %i answer with body %j fails with %j", async (status, body, message) => {
-    script({ status, body });
+    calls = script({ status, body });
     await expect(ApiClient.fetchExtendedFindings("a1")).rejects.toMatchObject({
       message,
       statusCode: status,
@@ -216,7 +191,7 @@ describe("fetchExtendedFindings", () => {
 
 describe("fetchReference", () => {
   it("requests the trimmed label percent-encoded as one path segment", async () => {
-    script(json(200, { extract: "Доброкачественное образование" }));
+    calls = script(json(200, { extract: "Доброкачественное образование" }));
     const card = await ApiClient.fetchReference("  Себорейный кератоз ");
     expect(card).toEqual({ extract: "Доброкачественное образование" });
     expect(calls[0].url).toBe(
@@ -226,13 +201,13 @@ describe("fetchReference", () => {
   });
 
   it("encodes a slash inside the label", async () => {
-    script(json(200, {}));
+    calls = script(json(200, {}));
     await ApiClient.fetchReference("a/b");
     expect(calls[0].url).toBe("https://srv.test/api/reference/a%2Fb");
   });
 
   it("sends nothing for a label of only spaces", async () => {
-    script();
+    calls = script();
     expect(await ApiClient.fetchReference("   ")).toBeNull();
     expect(calls).toHaveLength(0);
   });
@@ -241,7 +216,7 @@ describe("fetchReference", () => {
     resetClientState();
     setPreferences(memoryPreferences());
     await ApiClient.setBaseUrl("https://srv.test");
-    script(json(200, { wiki_url: "https://w" }));
+    calls = script(json(200, { wiki_url: "https://w" }));
     expect(await ApiClient.fetchReference("Экзема")).toEqual({ wiki_url: "https://w" });
     expect(calls).toHaveLength(1);
     expect(headersOf(calls[0])).toEqual({});
@@ -253,7 +228,7 @@ describe("fetchReference", () => {
     ["a body that is not JSON", { status: 200, body: "<html>" } as Answer],
     ["a network failure", new TypeError("Failed to fetch") as Answer],
   ])("gives nothing for %s", async (_name, answer) => {
-    script(answer);
+    calls = script(answer);
     expect(await ApiClient.fetchReference("Экзема")).toBeNull();
   });
 });

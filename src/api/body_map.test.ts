@@ -1,35 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api_client";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { BodyPinData, PinFormatError } from "./body_map";
-import { ApiException, resetClientState, setFetchForTests } from "./core";
-
-interface Call {
-  url: string;
-  init: RequestInit;
-}
+import { ApiException } from "./core";
+import { type Call, json, script, signedInClient } from "./test_fetch";
 
 let calls: Call[];
 
-/** Answers the requests in order; a request beyond the script fails the test. */
-function script(...answers: Array<{ status: number; body?: string }>): void {
-  calls = [];
-  setFetchForTests(async (url, init) => {
-    calls.push({ url, init });
-    const answer = answers.shift();
-    if (!answer) throw new Error(`unexpected request ${url}`);
-    return new Response(answer.body ?? "", { status: answer.status });
-  });
-}
-
-const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value) });
-
-beforeEach(async () => {
-  resetClientState();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
-});
+beforeEach(signedInClient);
 
 describe("BodyPinData.fromJson", () => {
   it("gives the defaults to a pin with only an id", () => {
@@ -96,19 +73,19 @@ describe("getBodyPins", () => {
     ["null pins", { pins: null }],
     ["no pins key", {}],
   ])("gives an empty list for %s", async (_name, body) => {
-    script(json(200, body));
+    calls = script(json(200, body));
     expect(await ApiClient.getBodyPins()).toEqual([]);
     expect(calls[0].url).toBe("https://srv.test/api/body-map/pins");
     expect((calls[0].init.headers as Record<string, string>).Authorization).toBe("Bearer tok");
   });
 
   it("returns the pin objects in the server's order", async () => {
-    script(json(200, { pins: [{ id: "b" }, { id: "a" }] }));
+    calls = script(json(200, { pins: [{ id: "b" }, { id: "a" }] }));
     expect(await ApiClient.getBodyPins()).toEqual([{ id: "b" }, { id: "a" }]);
   });
 
   it("fails with the status on an error answer", async () => {
-    script(json(404, { detail: "x" }));
+    calls = script(json(404, { detail: "x" }));
     await expect(ApiClient.getBodyPins()).rejects.toEqual(
       new ApiException("Failed to load body pins", 404),
     );
@@ -117,7 +94,7 @@ describe("getBodyPins", () => {
 
 describe("createBodyPin", () => {
   it("sends the keys in order, coord_z 0, without analysis and notes when absent", async () => {
-    script(json(200, { pin: { id: "p1" } }));
+    calls = script(json(200, { pin: { id: "p1" } }));
     const answer = await ApiClient.createBodyPin(
       null,
       "neck",
@@ -141,7 +118,7 @@ describe("createBodyPin", () => {
   });
 
   it("adds analysis_id and notes after the other keys when given", async () => {
-    script(json(200, { pin: { id: "p1" } }));
+    calls = script(json(200, { pin: { id: "p1" } }));
     await ApiClient.createBodyPin("a1", "back", "2 мм", "back", "Т", 0.1, 0.9);
     expect(Object.keys(JSON.parse(calls[0].init.body as string))).toEqual([
       "title",
@@ -160,13 +137,13 @@ describe("createBodyPin", () => {
     ["the fallback without detail", json(500, { error: 1 }), "Failed to save body pin"],
     ["the fallback for a JSON list", json(422, ["x"]), "Failed to save body pin"],
   ])("fails with %s", async (_name, answer, message) => {
-    script(answer);
+    calls = script(answer);
     const failure = ApiClient.createBodyPin(null, "chest", null, "front", "x", 0.5, 0.3);
     await expect(failure).rejects.toEqual(new ApiException(message, answer.status));
   });
 
   it("fails with the parsing error for an error answer that is not JSON", async () => {
-    script({ status: 502, body: "<html>bad gateway</html>" });
+    calls = script({ status: 502, body: "<html>bad gateway</html>" });
     const failure = ApiClient.createBodyPin(null, "chest", null, "front", "x", 0.5, 0.3);
     await expect(failure).rejects.toBeInstanceOf(SyntaxError);
   });
@@ -174,7 +151,7 @@ describe("createBodyPin", () => {
 
 describe("deleteBodyPin", () => {
   it("deletes by id and keeps the id within its path segment", async () => {
-    script({ status: 200, body: "{}" }, { status: 200, body: "{}" });
+    calls = script({ status: 200, body: "{}" }, { status: 200, body: "{}" });
     await ApiClient.deleteBodyPin("p1");
     await ApiClient.deleteBodyPin("../../user");
     expect(calls.map((c) => [c.init.method, c.url])).toEqual([
@@ -184,7 +161,7 @@ describe("deleteBodyPin", () => {
   });
 
   it("fails with its own text on any other status", async () => {
-    script(json(404, { detail: "Не найдено" }));
+    calls = script(json(404, { detail: "Не найдено" }));
     await expect(ApiClient.deleteBodyPin("p1")).rejects.toEqual(
       new ApiException("Failed to delete pin", 404),
     );

@@ -1,56 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
-import { ApiException, resetClientState, setFetchForTests } from "./core";
-
-type Answer = { status: number; body?: string } | Error | "hang";
-interface Call {
-  url: string;
-  init: RequestInit;
-}
+import { ApiException } from "./core";
+import { bodyOf, type Call, headersOf, json, script, settle, signedInClient } from "./test_fetch";
 
 let calls: Call[];
 
-/**
- * Answers the requests in order; "hang" never answers until the request is aborted. A request
- * beyond the script fails the test.
- */
-function script(...answers: Answer[]): void {
-  calls = [];
-  setFetchForTests((url, init) => {
-    calls.push({ url, init });
-    const answer = answers.shift();
-    if (!answer) return Promise.reject(new Error(`unexpected request ${url}`));
-    if (answer === "hang") {
-      return new Promise<Response>((_resolve, reject) => {
-        init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
-      });
-    }
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(new Response(answer.body ?? "", { status: answer.status }));
-  });
-}
-
-const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
-const headersOf = (call: Call) => (call.init.headers ?? {}) as Record<string, string>;
-const bodyOf = (call: Call) => JSON.parse(call.init.body as string);
-
-/** The promise's outcome, without an unhandled rejection while timers run. */
-function settle<T>(promise: Promise<T>) {
-  const outcome: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { value, done: true }),
-    (error: unknown) => Object.assign(outcome, { error, done: true }),
-  );
-  return outcome;
-}
-
-beforeEach(async () => {
-  resetClientState();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
-});
+beforeEach(signedInClient);
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -67,7 +22,7 @@ describe("getChatHistory", () => {
       "https://srv.test/api/chat/history?limit=100&thread_id=x%26y%3Dz",
     ],
   ])("with %s asks %s", async (_name, threadId, expected) => {
-    script(json(200, { messages: [], thread_id: "t1" }));
+    calls = script(json(200, { messages: [], thread_id: "t1" }));
     await ApiClient.getChatHistory(threadId);
     expect(calls[0].url).toBe(expected);
     expect(calls[0].init.method).toBe("GET");
@@ -116,12 +71,12 @@ describe("getChatHistory", () => {
     ],
     ["a thread id that is not a text is absent", { messages: [], thread_id: 12 }, [], null],
   ])("%s", async (_name, body, messages, threadId) => {
-    script(json(200, body));
+    calls = script(json(200, body));
     expect(await ApiClient.getChatHistory("t")).toEqual({ messages, threadId });
   });
 
   it("fails with 'Не удалось загрузить чат' and the status on a refusal", async () => {
-    script(json(404, { detail: "Нет такого чата" }));
+    calls = script(json(404, { detail: "Нет такого чата" }));
     await expect(ApiClient.getChatHistory("x")).rejects.toMatchObject({
       message: "Не удалось загрузить чат",
       statusCode: 404,
@@ -130,7 +85,7 @@ describe("getChatHistory", () => {
 
   it("resends once after a 503, two seconds later", async () => {
     vi.useFakeTimers();
-    script({ status: 503 }, json(200, [{ role: "user", content: "a" }]));
+    calls = script({ status: 503 }, json(200, [{ role: "user", content: "a" }]));
     const outcome = settle(ApiClient.getChatHistory());
     await vi.advanceTimersByTimeAsync(1_999);
     expect(calls).toHaveLength(1);
@@ -142,7 +97,7 @@ describe("getChatHistory", () => {
 
   it("gives each send 90 seconds, resends once at once, then fails with the time-out text", async () => {
     vi.useFakeTimers();
-    script("hang", "hang");
+    calls = script("hang", "hang");
     const outcome = settle(ApiClient.getChatHistory());
     await vi.advanceTimersByTimeAsync(89_999);
     expect(calls).toHaveLength(1);
@@ -166,7 +121,7 @@ describe("sendChatMessage", () => {
     ["with an empty thread id leaves it out", "", { message: "Привет" }],
     ["without a thread id leaves it out", undefined, { message: "Привет" }],
   ])("%s", async (_name, threadId, expected) => {
-    script(json(200, { reply: "**Ответ**" }));
+    calls = script(json(200, { reply: "**Ответ**" }));
     expect(await ApiClient.sendChatMessage("Привет", threadId)).toBe("**Ответ**");
     const [call] = calls;
     expect(call.url).toBe("https://srv.test/api/chat/send");
@@ -179,7 +134,7 @@ describe("sendChatMessage", () => {
   });
 
   it("gives the empty text when the answer has no reply", async () => {
-    script(json(200, { other: 1 }));
+    calls = script(json(200, { other: 1 }));
     expect(await ApiClient.sendChatMessage("a")).toBe("");
   });
 
@@ -194,7 +149,7 @@ describe("sendChatMessage", () => {
     ["no detail as the fallback", 502, { error: "x" }, "ИИ-врач недоступен"],
     ["a null detail as the fallback", 500, { detail: null }, "ИИ-врач недоступен"],
   ])("a refusal shows %s", async (_name, status, body, message) => {
-    script(json(status, body));
+    calls = script(json(status, body));
     await expect(ApiClient.sendChatMessage("a")).rejects.toMatchObject({
       message,
       statusCode: status,
@@ -202,14 +157,14 @@ describe("sendChatMessage", () => {
   });
 
   it("fails with the parsing error when an error body is not JSON", async () => {
-    script({ status: 502, body: "<html>Bad gateway</html>" });
+    calls = script({ status: 502, body: "<html>Bad gateway</html>" });
     const error = await ApiClient.sendChatMessage("a").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyntaxError);
   });
 
   it("waits 90 seconds for the answer, then fails with the time-out text and no resend", async () => {
     vi.useFakeTimers();
-    script("hang");
+    calls = script("hang");
     const outcome = settle(ApiClient.sendChatMessage("Долгий вопрос"));
     await vi.advanceTimersByTimeAsync(89_999);
     expect(outcome.done).toBe(false);
@@ -225,7 +180,7 @@ describe("sendChatMessage", () => {
 
 describe("threads", () => {
   it("lists the threads with their defaults, in the server's order", async () => {
-    script(
+    calls = script(
       json(200, [
         { id: "b", title: "Родинка", messages: 4, archived: false },
         { id: "a" },
@@ -248,7 +203,7 @@ describe("threads", () => {
     ["an answer that is not a list", json(200, { threads: [] }), TypeError],
   ])("the list fails on %s", async (_name, answer, kind) => {
     vi.useFakeTimers();
-    script(answer, answer);
+    calls = script(answer, answer);
     const outcome = settle(ApiClient.getChatThreads());
     await vi.runAllTimersAsync();
     expect(outcome.error).toBeInstanceOf(kind);
@@ -261,7 +216,7 @@ describe("threads", () => {
     ["the id the server names", { thread_id: "n1" }, "n1"],
     ["nothing when it names none", {}, null],
   ])("a new thread gives %s", async (_name, body, expected) => {
-    script(json(200, body));
+    calls = script(json(200, body));
     expect(await ApiClient.newChatThread()).toBe(expected);
     expect(calls[0].init.method).toBe("POST");
     expect(calls[0].init.body).toBe("{}");
@@ -269,7 +224,7 @@ describe("threads", () => {
   });
 
   it("a refused new thread fails with 'Не удалось создать чат'", async () => {
-    script(json(429, { detail: "Подождите" }));
+    calls = script(json(429, { detail: "Подождите" }));
     await expect(ApiClient.newChatThread()).rejects.toMatchObject({
       message: "Не удалось создать чат",
       statusCode: 429,
@@ -277,7 +232,7 @@ describe("threads", () => {
   });
 
   it("deletes and archives with the id as one percent-encoded path segment", async () => {
-    script(json(200, {}), json(200, {}), json(200, {}));
+    calls = script(json(200, {}), json(200, {}), json(200, {}));
     await ApiClient.deleteChatThread("a/b c");
     await ApiClient.archiveChatThread("a/b c", true);
     await ApiClient.archiveChatThread("t?1", false);
@@ -294,7 +249,7 @@ describe("threads", () => {
     ["delete", () => ApiClient.deleteChatThread("x"), "Не удалось удалить чат"],
     ["archive", () => ApiClient.archiveChatThread("x", true), "Не удалось изменить чат"],
   ])("a refused %s fails with its text", async (_name, operation, message) => {
-    script(json(404, { detail: "Не найдено" }));
+    calls = script(json(404, { detail: "Не найдено" }));
     await expect(operation()).rejects.toMatchObject({ message, statusCode: 404 });
   });
 });

@@ -1,40 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
-import {
-  ApiException,
-  MSG_NETWORK,
-  MSG_NETWORK_RETRY,
-  resetClientState,
-  setFetchForTests,
-} from "./core";
+import { ApiException, MSG_NETWORK, MSG_NETWORK_RETRY } from "./core";
 import { MSG_STT_FAILED, MSG_TTS_FAILED } from "./speech";
-
-interface Call {
-  url: string;
-  init: RequestInit;
-}
-
-type Reply = (init: RequestInit) => Promise<Response>;
+import { type Call, type Reply, script, settle, signedInClient } from "./test_fetch";
 
 let calls: Call[];
-
-function fake(reply: Reply): void {
-  calls = [];
-  setFetchForTests((url, init) => {
-    calls.push({ url, init });
-    return reply(init);
-  });
-}
-
-const answer = (status: number, body: string | Uint8Array) => () =>
-  Promise.resolve(new Response(body as BodyInit, { status }));
-
-/** Never answers; rejects with the abort reason like fetch does. */
-const hang: Reply = (init) =>
-  new Promise((_resolve, reject) => {
-    init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
-  });
 
 /** Starts the response after `startMs`, then needs `bodyMs` more to deliver the body. */
 const slow =
@@ -55,31 +25,16 @@ const slow =
       }, startMs);
     });
 
-/** The outcome of a promise, without an unhandled rejection while fake timers run. */
-function settle<T>(promise: Promise<T>) {
-  const out: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(out, { value, done: true }),
-    (error: unknown) => Object.assign(out, { error, done: true }),
-  );
-  return out;
-}
-
 const wav = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3]);
 
-beforeEach(async () => {
-  resetClientState();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
-});
+beforeEach(signedInClient);
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe("speechStt", () => {
   it("uploads the recording as one file part voice.wav of type application/octet-stream", async () => {
-    fake(answer(200, JSON.stringify({ text: "болит родинка" })));
+    calls = script({ status: 200, body: JSON.stringify({ text: "болит родинка" }) });
     expect(await ApiClient.speechStt(wav)).toBe("болит родинка");
     const [call] = calls;
     expect(call.url).toBe("https://srv.test/api/speech/stt");
@@ -98,7 +53,7 @@ describe("speechStt", () => {
     ["a text that is not a text", '{"text": 5}'],
     ["a null text", '{"text": null}'],
   ])("a success with %s gives the empty text", async (_name, body) => {
-    fake(answer(200, body));
+    calls = script({ status: 200, body });
     expect(await ApiClient.speechStt(wav)).toBe("");
   });
 
@@ -108,7 +63,7 @@ describe("speechStt", () => {
     [500, {}, MSG_STT_FAILED],
     [401, { detail: null }, MSG_STT_FAILED],
   ])("status %i with %j fails with %s", async (status, body, message) => {
-    fake(answer(status, JSON.stringify(body)));
+    calls = script({ status, body: JSON.stringify(body) });
     const error = await ApiClient.speechStt(wav).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: status });
@@ -119,13 +74,13 @@ describe("speechStt", () => {
     ["a success that is not JSON", 200, "ok"],
     ["a success that is a list", 200, '["text"]'],
   ])("%s fails with the parsing error, not ApiException", async (_name, status, body) => {
-    fake(answer(status, body));
+    calls = script({ status, body });
     const error = await ApiClient.speechStt(wav).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyntaxError);
   });
 
   it("a refused connection fails with the connection text and status 0", async () => {
-    fake(() => Promise.reject(new TypeError("fetch failed")));
+    calls = script(new TypeError("fetch failed"));
     await expect(ApiClient.speechStt(wav)).rejects.toMatchObject({
       message: MSG_NETWORK,
       statusCode: 0,
@@ -135,7 +90,7 @@ describe("speechStt", () => {
 
   it("gives up when the response has not started after 15 s, without a retry", async () => {
     vi.useFakeTimers();
-    fake(hang);
+    calls = script("hang");
     const out = settle(ApiClient.speechStt(wav));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(out.done).toBe(false);
@@ -147,7 +102,7 @@ describe("speechStt", () => {
 
   it("waits for a body that takes longer once the response has started", async () => {
     vi.useFakeTimers();
-    fake(slow(14_000, 30_000, JSON.stringify({ text: "длинная запись" })));
+    calls = script(slow(14_000, 30_000, JSON.stringify({ text: "длинная запись" })));
     const out = settle(ApiClient.speechStt(wav));
     await vi.advanceTimersByTimeAsync(44_000);
     expect(out).toMatchObject({ done: true, value: "длинная запись" });
@@ -157,7 +112,7 @@ describe("speechStt", () => {
 describe("speechTts", () => {
   it("posts the text as JSON and returns the raw bytes", async () => {
     const audio = new Uint8Array([0x49, 0x44, 0x33, 0, 0xff, 0xfb]);
-    fake(answer(200, audio));
+    calls = script({ status: 200, body: audio });
     expect(await ApiClient.speechTts("Здравствуйте")).toEqual(audio);
     const [call] = calls;
     expect(call.url).toBe("https://srv.test/api/speech/tts");
@@ -172,7 +127,7 @@ describe("speechTts", () => {
   it.each([400, 429, 500])(
     "status %i fails with its own text, whatever the detail",
     async (status) => {
-      fake(answer(status, JSON.stringify({ detail: "Текст слишком длинный" })));
+      calls = script({ status, body: JSON.stringify({ detail: "Текст слишком длинный" }) });
       await expect(ApiClient.speechTts("x")).rejects.toMatchObject({
         message: MSG_TTS_FAILED,
         statusCode: status,
@@ -182,7 +137,7 @@ describe("speechTts", () => {
 
   it("gives up after 15 s with the time-out text", async () => {
     vi.useFakeTimers();
-    fake(hang);
+    calls = script("hang");
     const out = settle(ApiClient.speechTts("x"));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(out.error).toMatchObject({ message: MSG_NETWORK_RETRY, statusCode: 0 });

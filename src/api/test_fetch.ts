@@ -1,17 +1,31 @@
 // A scripted fake of `fetch` for client tests: answers the requests in order and records them.
 
-import { setFetchForTests } from "./core";
+import { ApiClient } from "../api_client";
+import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { resetClientState, setFetchForTests } from "./core";
 
-/** A response, a rejection of fetch, or "hang": no answer until the request is aborted. */
-export type Answer =
-  { status: number; body?: string; headers?: Record<string, string> } | Error | "hang";
+/** Makes the response to one request itself (a delayed start, a body that streams in...). */
+export type Reply = (init: RequestInit) => Promise<Response>;
+
+/** A response; its body a text or raw bytes. */
+export interface Served {
+  status: number;
+  body?: string | Uint8Array<ArrayBuffer>;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A response, a rejection of fetch, "hang": no answer until the request is aborted, or a reply of
+ * the test's own making.
+ */
+export type Answer = Served | Error | "hang" | Reply;
 
 export interface Call {
   url: string;
   init: RequestInit;
 }
 
-export const json = (status: number, value: unknown): Answer => ({
+export const json = (status: number, value: unknown): Served => ({
   status,
   body: JSON.stringify(value),
   headers: { "Content-Type": "application/json" },
@@ -33,6 +47,7 @@ export function script(...answers: Answer[]): Call[] {
       });
     }
     if (answer instanceof Error) return Promise.reject(answer);
+    if (typeof answer === "function") return answer(init);
     return Promise.resolve(
       new Response(answer.body ?? "", { status: answer.status, headers: answer.headers }),
     );
@@ -48,4 +63,12 @@ export function settle<T>(promise: Promise<T>) {
     (error: unknown) => Object.assign(outcome, { error, done: true }),
   );
   return outcome;
+}
+
+/** A fresh client on https://srv.test with empty preferences and the stored token "tok". */
+export async function signedInClient(): Promise<void> {
+  resetClientState();
+  setPreferences(memoryPreferences());
+  await ApiClient.setBaseUrl("https://srv.test");
+  await ApiClient.setToken("tok");
 }
