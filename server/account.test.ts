@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createTestContext,
+  expectDetail,
   registerAccount,
+  sendJson,
   setAccountBlocked,
   type TestContext,
 } from "./test_support";
@@ -12,12 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const restore = (body: string) =>
-  t.app.request("/api/auth/restore", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body,
-  });
+const restore = (body: string) => sendJson(t.app, "POST", "/api/auth/restore", {}, body);
 
 const profile = (headers: Record<string, string>) => t.app.request("/api/user", { headers });
 
@@ -55,10 +52,7 @@ describe("registration", () => {
       expect((await register()).status).toBe(200);
       expect((await register()).status).toBe(200);
       const refused = await register();
-      expect(refused.status).toBe(429);
-      expect(await refused.json()).toEqual({
-        detail: "Слишком много запросов, подождите минуту и повторите.",
-      });
+      await expectDetail(refused, 429, "Слишком много запросов, подождите минуту и повторите.");
       limited.advance(60_000);
       expect((await register()).status).toBe(200);
     } finally {
@@ -84,11 +78,9 @@ describe("restore by user id", () => {
     const account = await registerAccount(t.app);
     setAccountBlocked(t.ctx, account.userId);
     const res = await restore(JSON.stringify({ user_id: account.userId }));
-    expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ detail: "Аккаунт заблокирован" });
+    await expectDetail(res, 403, "Аккаунт заблокирован");
     const check = await profile(account.auth);
-    expect(check.status).toBe(403);
-    expect(await check.json()).toEqual({ detail: "Аккаунт заблокирован" });
+    await expectDetail(check, 403, "Аккаунт заблокирован");
   });
 
   it.each([
@@ -101,8 +93,7 @@ describe("restore by user id", () => {
     ["an empty body", "", 400],
   ])("answers %s with a detail", async (_case, body, status) => {
     const res = await restore(body);
-    expect(res.status).toBe(status);
-    expect(typeof (await res.json()).detail).toBe("string");
+    await expectDetail(res, status);
   });
 });
 
@@ -115,8 +106,7 @@ describe("authorisation", () => {
   ])("refuses %s with 401 and a detail", async (_case, headers) => {
     await registerAccount(t.app);
     const res = await profile(headers);
-    expect(res.status).toBe(401);
-    expect(typeof (await res.json()).detail).toBe("string");
+    await expectDetail(res, 401);
   });
 
   it("refuses a user id in place of the token", async () => {

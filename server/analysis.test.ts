@@ -7,10 +7,14 @@ import { createContext } from "./context";
 import { DEMO_CONDITIONS, DEMO_MODEL, imageKind } from "./demo_analysis";
 import { jobStatus } from "./routes/analysis";
 import {
-  createTestContext,
+  createTwoAccounts,
+  expectDetail,
+  postPhoto,
   registerAccount,
+  sendJson,
   type TestAccount,
   type TestContext,
+  uploadPhoto,
 } from "./test_support";
 
 const STEP = 1000;
@@ -21,32 +25,12 @@ let t: TestContext;
 let a: TestAccount;
 let b: TestAccount;
 beforeEach(async () => {
-  t = createTestContext({ stepMs: STEP });
-  a = await registerAccount(t.app);
-  b = await registerAccount(t.app);
+  ({ t, a, b } = await createTwoAccounts({ stepMs: STEP }));
 });
 afterEach(() => t.close());
 
-function uploadForm(bytes: Uint8Array<ArrayBuffer>, fields: Record<string, string> = {}): FormData {
-  const form = new FormData();
-  form.append("file", new Blob([bytes], { type: "image/jpeg" }), "cap_1.jpg");
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  return form;
-}
-
-async function upload(
-  account: TestAccount,
-  bytes: Uint8Array<ArrayBuffer>,
-  fields: Record<string, string> = {},
-): Promise<string> {
-  const res = await t.app.request("/api/upload", {
-    method: "POST",
-    headers: account.auth,
-    body: uploadForm(bytes, fields),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { analysis_id: string }).analysis_id;
-}
+const upload = (account: TestAccount, bytes: Uint8Array, fields: Record<string, string> = {}) =>
+  uploadPhoto(t.app, account, bytes, fields);
 
 async function record(account: TestAccount, id: string) {
   const res = await t.app.request(`/api/analysis/${id}`, { headers: account.auth });
@@ -55,11 +39,7 @@ async function record(account: TestAccount, id: string) {
 }
 
 const post = (url: string, account: TestAccount, body?: unknown) =>
-  t.app.request(url, {
-    method: "POST",
-    headers: { ...account.auth, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  sendJson(t.app, "POST", url, account.auth, body);
 
 describe("picture formats by magic bytes", () => {
   const bytes = (...parts: (number[] | string)[]) =>
@@ -166,11 +146,7 @@ describe("the analysis job", () => {
       };
       const first = start();
       const account = await registerAccount(first.app);
-      const res = await first.app.request("/api/upload", {
-        method: "POST",
-        headers: account.auth,
-        body: uploadForm(jpeg(3)),
-      });
+      const res = await postPhoto(first.app, account, jpeg(3));
       const { analysis_id } = (await res.json()) as { analysis_id: string };
       first.ctx.close();
       clock += STEP * 10;
@@ -190,13 +166,11 @@ describe("upload", () => {
   it("refuses a photo over 10 MB with 413 and a detail", async () => {
     const big = new Uint8Array(10 * 1024 * 1024 + 1);
     big.set([0xff, 0xd8, 0xff]);
-    const res = await t.app.request("/api/upload", {
-      method: "POST",
-      headers: a.auth,
-      body: uploadForm(big),
-    });
-    expect(res.status).toBe(413);
-    expect(await res.json()).toEqual({ detail: "Файл слишком большой (не более 10 МБ)" });
+    await expectDetail(
+      await postPhoto(t.app, a, big),
+      413,
+      "Файл слишком большой (не более 10 МБ)",
+    );
     expect((await (await t.app.request("/api/history", { headers: a.auth })).json()).length).toBe(
       0,
     );
@@ -350,11 +324,7 @@ describe("accounts see only their own analyses", () => {
     ["POST", "/api/analysis/:id/feedback", { rating: "like" }],
     ["POST", "/api/analysis/:id/unlock", undefined],
   ])("%s %s of another account answers 404 and changes nothing", async (method, route, body) => {
-    const res = await t.app.request(route.replace(":id", id), {
-      method,
-      headers: { ...b.auth, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const res = await sendJson(t.app, method, route.replace(":id", id), b.auth, body);
     expect(res.status).toBe(404);
     const own = await record(a, id);
     expect(own.metadata).not.toHaveProperty("feedback");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "./app";
-import { createTestContext, type TestContext } from "./test_support";
+import { createTestContext, expectDetail, type TestContext } from "./test_support";
 
 describe("API conventions", () => {
   let t: TestContext;
@@ -66,8 +66,7 @@ describe("API conventions", () => {
   it("answers a body that a route failed to parse as JSON with 400, not 500", async () => {
     t.app.post("/api/echo", async (c) => c.json(await c.req.json()));
     const res = await t.app.request("/api/echo", { method: "POST", body: "{oops" });
-    expect(res.status).toBe(400);
-    expect(typeof (await res.json()).detail).toBe("string");
+    await expectDetail(res, 400);
   });
 });
 
@@ -128,8 +127,7 @@ describe("the built app at /", () => {
 
   it("keeps the API answers JSON when the app is served", async () => {
     const res = await t.app.request("/api/nothing-here");
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ detail: "Не найдено" });
+    await expectDetail(res, 404, "Не найдено");
     expect(res.headers.get("Content-Security-Policy")).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { conditionByLabel } from "./demo_analysis";
 import {
-  createTestContext,
-  registerAccount,
+  createTwoAccounts,
+  expectDetail,
+  sendJson,
   type TestAccount,
   type TestContext,
+  uploadPhoto,
 } from "./test_support";
 
 const STEP = 1000;
@@ -14,20 +16,14 @@ let t: TestContext;
 let a: TestAccount;
 let b: TestAccount;
 beforeEach(async () => {
-  t = createTestContext({ stepMs: STEP });
-  a = await registerAccount(t.app);
-  b = await registerAccount(t.app);
+  ({ t, a, b } = await createTwoAccounts({ stepMs: STEP }));
 });
 afterEach(() => t.close());
 
 const PINS = "/api/body-map/pins";
 
 const createPin = (account: TestAccount, body: unknown) =>
-  t.app.request(PINS, {
-    method: "POST",
-    headers: { ...account.auth, "Content-Type": "application/json" },
-    body: typeof body === "string" ? body : JSON.stringify(body),
-  });
+  sendJson(t.app, "POST", PINS, account.auth, body);
 
 async function pinsOf(account: TestAccount): Promise<Array<Record<string, unknown>>> {
   const res = await t.app.request(PINS, { headers: account.auth });
@@ -35,17 +31,7 @@ async function pinsOf(account: TestAccount): Promise<Array<Record<string, unknow
   return ((await res.json()) as { pins: Array<Record<string, unknown>> }).pins;
 }
 
-async function uploadAnalysis(account: TestAccount): Promise<string> {
-  const form = new FormData();
-  form.append("file", new Blob([jpeg], { type: "image/jpeg" }), "cap_1.jpg");
-  const res = await t.app.request("/api/upload", {
-    method: "POST",
-    headers: account.auth,
-    body: form,
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { analysis_id: string }).analysis_id;
-}
+const uploadAnalysis = (account: TestAccount) => uploadPhoto(t.app, account, jpeg);
 
 const chest = { title: "Родинка: Грудь", body_part: "chest", coord_x: 0.5, coord_y: 0.3 };
 
@@ -100,8 +86,7 @@ describe("body-map pins", () => {
     const foreign = await uploadAnalysis(b);
     t.advance(STEP * 10);
     const res = await createPin(a, { ...chest, analysis_id: foreign });
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ detail: "Анализ не найден" });
+    await expectDetail(res, 404, "Анализ не найден");
     expect(await pinsOf(a)).toEqual([]);
   });
 
@@ -144,8 +129,7 @@ describe("body-map pins", () => {
     ["a body that is not JSON", "{title", 400],
   ])("refuses %s", async (_name, body, status) => {
     const res = await createPin(a, body);
-    expect(res.status).toBe(status);
-    expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe("string");
+    await expectDetail(res, status);
     expect(await pinsOf(a)).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@ import {
 } from "./routes/content";
 import {
   createTestContext,
+  expectDetail,
   registerAccount,
+  sendJson,
   setAccountBlocked,
   type TestAccount,
   type TestContext,
@@ -22,11 +24,7 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const post = (path: string, account: TestAccount, body: unknown) =>
-  t.app.request(path, {
-    method: "POST",
-    headers: { ...account.auth, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
+  sendJson(t.app, "POST", path, account.auth, body);
 const requestCode = (account: TestAccount, email: string) =>
   post("/api/email/bind/request", account, { email });
 const verify = (account: TestAccount, email: string, code: string) =>
@@ -71,8 +69,7 @@ describe("banners", () => {
     "serves no other file (%s)",
     async (name) => {
       const res = await t.app.request(`/api/banners/images/${name}`);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toEqual({ detail: "Не найдено" });
+      await expectDetail(res, 404, "Не найдено");
     },
   );
 });
@@ -116,8 +113,7 @@ describe("e-mail binding", () => {
 
   it.each(["", "no-at-sign", "a@b", 42])("refuses the address %j with 422", async (email) => {
     const res = await requestCode(a, email as string);
-    expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ detail: "Некорректный адрес e-mail" });
+    await expectDetail(res, 422, "Некорректный адрес e-mail");
   });
 
   it.each([
@@ -141,8 +137,7 @@ describe("e-mail binding", () => {
     ],
   ])("refuses when %s", async (_name, run, detail) => {
     const res = await run();
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ detail });
+    await expectDetail(res, 400, detail);
     expect(await profileEmail(a)).toBeNull();
   });
 
@@ -151,12 +146,10 @@ describe("e-mail binding", () => {
     const code = lastCode("a@b.ru");
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
       const res = await verify(a, "a@b.ru", wrongCode(code));
-      expect(res.status).toBe(400);
-      expect(await res.json()).toEqual({ detail: WRONG_CODE_DETAIL });
+      await expectDetail(res, 400, WRONG_CODE_DETAIL);
     }
     const locked = await verify(a, "a@b.ru", code);
-    expect(locked.status).toBe(429);
-    expect(await locked.json()).toEqual({ detail: TOO_MANY_ATTEMPTS_DETAIL });
+    await expectDetail(locked, 429, TOO_MANY_ATTEMPTS_DETAIL);
     // A new code starts the count again.
     await requestCode(a, "a@b.ru");
     expect((await verify(a, "a@b.ru", lastCode("a@b.ru"))).status).toBe(200);
@@ -188,18 +181,13 @@ describe("e-mail binding", () => {
     setAccountBlocked(t.ctx, owner.userId);
     await requestCode(a, "a@b.ru");
     const res = await verify(a, "a@b.ru", lastCode("a@b.ru"));
-    expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ detail: "Аккаунт заблокирован" });
+    await expectDetail(res, 403, "Аккаунт заблокирован");
   });
 
   it.each(["/api/email/bind/request", "/api/email/bind/verify"])(
     "%s needs a valid token",
     async (path) => {
-      const res = await t.app.request(path, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ email: "a@b.ru", code: "123456" }),
-      });
+      const res = await sendJson(t.app, "POST", path, {}, { email: "a@b.ru", code: "123456" });
       expect(res.status).toBe(401);
     },
   );
@@ -208,7 +196,6 @@ describe("e-mail binding", () => {
     const b = await registerAccount(t.app);
     await requestCode(a, "a@b.ru");
     const res = await verify(b, "a@b.ru", lastCode("a@b.ru"));
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ detail: NO_CODE_DETAIL });
+    await expectDetail(res, 400, NO_CODE_DETAIL);
   });
 });

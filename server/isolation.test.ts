@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  createTestContext,
-  registerAccount,
+  createTwoAccounts,
+  expectDetail,
+  postPhoto,
   type TestAccount,
   type TestContext,
 } from "./test_support";
@@ -35,26 +36,11 @@ async function call(
   return t.app.request(path, { method, headers, body });
 }
 
-async function upload(
-  account: TestAccount,
-  bytes: Uint8Array,
-  name = "photo.jpg",
-): Promise<Response> {
-  const form = new FormData();
-  form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }), name);
-  return call(account, "POST", "/api/upload", form);
-}
-
-async function expectDetail(res: Response, status: number): Promise<void> {
-  expect(res.status).toBe(status);
-  const body = (await res.json()) as { detail?: unknown };
-  expect(typeof body.detail).toBe("string");
-}
+const upload = (account: TestAccount, bytes: Uint8Array, name = "photo.jpg") =>
+  postPhoto(t.app, account, bytes, { name });
 
 beforeAll(async () => {
-  t = createTestContext({ stepMs: 0 });
-  a = await registerAccount(t.app);
-  b = await registerAccount(t.app);
+  ({ t, a, b } = await createTwoAccounts({ stepMs: 0 }));
   own.analysis = ((await (await upload(a, JPEG)).json()) as { analysis_id: string }).analysis_id;
   const record = (await (await call(a, "GET", `/api/analysis/${own.analysis}`)).json()) as {
     photo_url: string;

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Hono } from "hono";
+import { expect } from "vitest";
 import { createApp } from "./app";
 import type { Env } from "./auth";
 import { createContext, type ServerContext, type ServerOptions } from "./context";
@@ -58,4 +59,72 @@ export async function registerAccount(app: Hono<Env>): Promise<TestAccount> {
 /** Blocks (or unblocks) an account; there is no HTTP endpoint for it. */
 export function setAccountBlocked(ctx: ServerContext, userId: string, blocked = true): void {
   ctx.db.prepare("UPDATE users SET blocked = ? WHERE id = ?").run(blocked ? 1 : 0, userId);
+}
+
+export interface TwoAccounts {
+  t: TestContext;
+  a: TestAccount;
+  b: TestAccount;
+}
+
+/** A fresh context with two registered accounts, A and B. */
+export async function createTwoAccounts(
+  options: Partial<ServerOptions> = {},
+): Promise<TwoAccounts> {
+  const t = createTestContext(options);
+  const a = await registerAccount(t.app);
+  const b = await registerAccount(t.app);
+  return { t, a, b };
+}
+
+/**
+ * A request with a JSON content type and the given headers; a text body goes as it is (so a
+ * test can send broken JSON), any other body as JSON, none when it is undefined.
+ */
+export function sendJson(
+  app: Hono<Env>,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Response | Promise<Response> {
+  return app.request(path, {
+    method,
+    headers: { ...headers, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+/** Posts a photo to /api/upload as the app does: one JPEG "file" part, then any text fields. */
+export function postPhoto(
+  app: Hono<Env>,
+  account: TestAccount,
+  bytes: Uint8Array,
+  options: { name?: string; fields?: Record<string, string> } = {},
+): Response | Promise<Response> {
+  const form = new FormData();
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+  form.append("file", file, options.name ?? "cap_1.jpg");
+  for (const [key, value] of Object.entries(options.fields ?? {})) form.append(key, value);
+  return app.request("/api/upload", { method: "POST", headers: account.auth, body: form });
+}
+
+/** Uploads a photo the server must accept; gives the id of the new analysis. */
+export async function uploadPhoto(
+  app: Hono<Env>,
+  account: TestAccount,
+  bytes: Uint8Array,
+  fields: Record<string, string> = {},
+): Promise<string> {
+  const res = await postPhoto(app, account, bytes, { fields });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { analysis_id: string }).analysis_id;
+}
+
+/** Expects a refusal: the status, and a body of just this detail (without one: a text detail). */
+export async function expectDetail(res: Response, status: number, detail?: unknown): Promise<void> {
+  expect(res.status).toBe(status);
+  const body = (await res.json()) as { detail?: unknown };
+  if (detail === undefined) expect(typeof body.detail).toBe("string");
+  else expect(body).toEqual({ detail });
 }

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatAnswer } from "../chat_answers";
 import {
   createTestContext,
+  createTwoAccounts,
+  expectDetail,
   registerAccount,
+  sendJson,
   type TestAccount,
   type TestContext,
 } from "../test_support";
@@ -14,9 +17,7 @@ let b: TestAccount;
 
 beforeEach(async () => {
   vi.stubEnv("TESSARIN_CHAT_DELAY_MS", "0");
-  t = createTestContext();
-  a = await registerAccount(t.app);
-  b = await registerAccount(t.app);
+  ({ t, a, b } = await createTwoAccounts());
 });
 afterEach(() => {
   t.close();
@@ -25,13 +26,8 @@ afterEach(() => {
 
 type Body = Record<string, unknown>;
 
-function call(account: TestAccount, method: string, path: string, body?: unknown) {
-  return t.app.request(path, {
-    method,
-    headers: { ...account.auth, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const call = (account: TestAccount, method: string, path: string, body?: unknown) =>
+  sendJson(t.app, method, path, account.auth, body);
 
 async function ok<T = Body>(res: Response | Promise<Response>): Promise<T> {
   const response = await res;
@@ -89,16 +85,11 @@ describe("history and answers", () => {
     ["a thread of nobody", { message: "Привет", thread_id: "no-such-thread" }, 404],
   ])("refuses %s with a detail", async (_name, body, status) => {
     const res = await call(a, "POST", "/api/chat/send", body);
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ detail: expect.any(String) });
+    await expectDetail(res, status, expect.any(String));
   });
 
   it("refuses a body that is not JSON with 400", async () => {
-    const res = await t.app.request("/api/chat/send", {
-      method: "POST",
-      headers: { ...a.auth, "Content-Type": "application/json" },
-      body: "{oops",
-    });
+    const res = await call(a, "POST", "/api/chat/send", "{oops");
     expect(res.status).toBe(400);
   });
 
@@ -108,10 +99,8 @@ describe("history and answers", () => {
     try {
       const account = await registerAccount(slow.app);
       const started = Date.now();
-      const res = await slow.app.request("/api/chat/send", {
-        method: "POST",
-        headers: { ...account.auth, "Content-Type": "application/json" },
-        body: JSON.stringify({ message: "Привет" }),
+      const res = await sendJson(slow.app, "POST", "/api/chat/send", account.auth, {
+        message: "Привет",
       });
       expect(res.status).toBe(200);
       expect(Date.now() - started).toBeGreaterThanOrEqual(75);
@@ -228,8 +217,7 @@ describe("isolation of accounts", () => {
     ["delete", "DELETE", (id: string) => `/api/chat/threads/${id}`, undefined],
   ])("B cannot %s of A's thread (404)", async (_name, method, path, body) => {
     const res = await call(b, method, path(threadOfA), body?.(threadOfA));
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ detail: "Чат не найден" });
+    await expectDetail(res, 404, "Чат не найден");
     // A's thread is untouched.
     expect((await threads(a))[0]).toMatchObject({ id: threadOfA, messages: 2, archived: false });
   });

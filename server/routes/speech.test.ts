@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../../src/platform/wav";
 import {
   createTestContext,
+  expectDetail,
   registerAccount,
+  sendJson,
   type TestAccount,
   type TestContext,
 } from "../test_support";
@@ -73,13 +75,8 @@ function stt(bytes: Uint8Array | null, headers: Record<string, string> = account
   return t.app.request("/api/speech/stt", { method: "POST", headers, body: form });
 }
 
-function tts(body: unknown, headers: Record<string, string> = account.auth) {
-  return t.app.request("/api/speech/tts", {
-    method: "POST",
-    headers: { ...headers, "Content-Type": "application/json" },
-    body: typeof body === "string" ? body : JSON.stringify(body),
-  });
-}
+const tts = (body: unknown, headers: Record<string, string> = account.auth) =>
+  sendJson(t.app, "POST", "/api/speech/tts", headers, body);
 
 describe("POST /api/speech/stt", () => {
   it("needs an account", async () => {
@@ -115,20 +112,17 @@ describe("POST /api/speech/stt", () => {
     ["no data chunk", wavWith({ data: false }), NO_AUDIO_DETAIL],
   ])("refuses %s with 422 and a detail", async (_name, bytes, detail) => {
     const res = await stt(bytes);
-    expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ detail });
+    await expectDetail(res, 422, detail);
   });
 
   it("refuses a form without the file part", async () => {
     const res = await stt(null);
-    expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ detail: NO_FILE_DETAIL });
+    await expectDetail(res, 422, NO_FILE_DETAIL);
   });
 
   it("refuses an oversize recording with 413", async () => {
     const res = await stt(new Uint8Array(11 * 1024 * 1024));
-    expect(res.status).toBe(413);
-    expect(await res.json()).toEqual({ detail: TOO_LARGE_DETAIL });
+    await expectDetail(res, 413, TOO_LARGE_DETAIL);
   });
 });
 
@@ -180,8 +174,7 @@ describe("POST /api/speech/tts", () => {
       throw new Error("must not be called");
     });
     const res = await tts(body);
-    expect(res.status).toBe(status);
-    expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe("string");
+    await expectDetail(res, status);
   });
 
   it("accepts a text of exactly the limit", async () => {
