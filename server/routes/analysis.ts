@@ -8,7 +8,6 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import {
@@ -23,11 +22,9 @@ import {
   REFERENCES,
   referenceIllustration,
 } from "../demo_analysis";
-import { fail, readJsonObject } from "../http";
+import { type FileLimits, fail, formBodyLimit, readFormFile, readJsonObject } from "../http";
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-/** Room for the multipart framing and the text fields around the file. */
-const FORM_OVERHEAD_BYTES = 64 * 1024;
 
 export const TOO_LARGE_DETAIL = "Файл слишком большой (не более 10 МБ)";
 export const NOT_FOUND_DETAIL = "Анализ не найден";
@@ -175,6 +172,11 @@ export function registerAnalysisRoutes(
   const saveFeedback = db.prepare("UPDATE analyses SET feedback = ? WHERE id = ? AND user_id = ?");
   const saveExtended = db.prepare("UPDATE analyses SET extended = ? WHERE id = ? AND user_id = ?");
   const auth = requireUser(ctx);
+  const photoLimits: FileLimits = {
+    maxBytes: maxUploadBytes,
+    tooLargeDetail: TOO_LARGE_DETAIL,
+    missingDetail: "Передайте фото в поле file",
+  };
 
   const ownAnalysis = (id: string, userId: string): AnalysisRow => {
     const row = findOwn.get(id, userId);
@@ -182,58 +184,41 @@ export function registerAnalysisRoutes(
     return row;
   };
 
-  app.post(
-    "/api/upload",
-    auth,
-    bodyLimit({
-      maxSize: maxUploadBytes + FORM_OVERHEAD_BYTES,
-      onError: (c) => c.json({ detail: TOO_LARGE_DETAIL }, 413),
-    }),
-    async (c) => {
-      let form: Record<string, string | File>;
-      try {
-        form = (await c.req.parseBody()) as Record<string, string | File>;
-      } catch {
-        fail(400, "Некорректная форма загрузки");
-      }
-      const file = form.file;
-      if (!(file instanceof File)) fail(422, "Передайте фото в поле file");
-      if (file.size > maxUploadBytes) fail(413, TOO_LARGE_DETAIL);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes);
-      const now = ctx.now();
-      const id = randomUUID();
-      const bodyPart = typeof form.body_part === "string" ? form.body_part.slice(0, 64) : "";
-      const row = {
-        id,
-        user_id: c.var.userId,
-        created_ms: now,
-        created_at: new Date(now).toISOString(),
-        photo_name: null as string | null,
-        condition_label: null as string | null,
-        confidence: null as number | null,
-        embedding_norm: null as number | null,
-        embedding_nonzero: null as number | null,
-        error_message: null as string | null,
-        symptoms: symptomsText(form.symptoms),
-        body_part: bodyPart || null,
-      };
-      if (kind) {
-        // The stored name is ours and unguessable: photos are loaded without a bearer header.
-        row.photo_name = `${randomBytes(16).toString("hex")}.${IMAGE_TYPES[kind].ext}`;
-        writeFileSync(path.join(ctx.photosDir, row.photo_name), bytes, { flag: "wx" });
-        const verdict = demoVerdict(bytes);
-        row.condition_label = verdict.condition.label;
-        row.confidence = verdict.confidence;
-        row.embedding_norm = verdict.embeddingNorm;
-        row.embedding_nonzero = verdict.embeddingNonzero;
-      } else {
-        row.error_message = NOT_AN_IMAGE_MESSAGE;
-      }
-      insert.run(row);
-      return c.json({ analysis_id: id, status: "pending" });
-    },
-  );
+  app.post("/api/upload", auth, formBodyLimit(photoLimits), async (c) => {
+    const { form, bytes } = await readFormFile(c, photoLimits);
+    const kind = imageKind(bytes);
+    const now = ctx.now();
+    const id = randomUUID();
+    const bodyPart = typeof form.body_part === "string" ? form.body_part.slice(0, 64) : "";
+    const row = {
+      id,
+      user_id: c.var.userId,
+      created_ms: now,
+      created_at: new Date(now).toISOString(),
+      photo_name: null as string | null,
+      condition_label: null as string | null,
+      confidence: null as number | null,
+      embedding_norm: null as number | null,
+      embedding_nonzero: null as number | null,
+      error_message: null as string | null,
+      symptoms: symptomsText(form.symptoms),
+      body_part: bodyPart || null,
+    };
+    if (kind) {
+      // The stored name is ours and unguessable: photos are loaded without a bearer header.
+      row.photo_name = `${randomBytes(16).toString("hex")}.${IMAGE_TYPES[kind].ext}`;
+      writeFileSync(path.join(ctx.photosDir, row.photo_name), bytes, { flag: "wx" });
+      const verdict = demoVerdict(bytes);
+      row.condition_label = verdict.condition.label;
+      row.confidence = verdict.confidence;
+      row.embedding_norm = verdict.embeddingNorm;
+      row.embedding_nonzero = verdict.embeddingNonzero;
+    } else {
+      row.error_message = NOT_AN_IMAGE_MESSAGE;
+    }
+    insert.run(row);
+    return c.json({ analysis_id: id, status: "pending" });
+  });
 
   app.get("/api/analysis/:id", auth, (c) => {
     const row = ownAnalysis(c.req.param("id"), c.var.userId);

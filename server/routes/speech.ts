@@ -8,11 +8,10 @@ import { bodyLimit } from "hono/body-limit";
 import { encodeWav } from "../../src/platform/wav";
 import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
-import { fail, readJsonObject } from "../http";
+import { type FileLimits, fail, formBodyLimit, readFormFile, readJsonObject } from "../http";
 
 /** About five minutes of 16 kHz 16-bit mono. */
 export const MAX_RECORDING_BYTES = 10 * 1024 * 1024;
-const FORM_OVERHEAD_BYTES = 64 * 1024;
 export const MAX_TTS_TEXT_LENGTH = 5000;
 /** The JSON of the longest text, even with every character escaped. */
 const MAX_TTS_BODY_BYTES = 64 * 1024;
@@ -24,6 +23,11 @@ export const NOT_PCM_DETAIL = "Поддерживается только WAV с 
 export const NO_AUDIO_DETAIL = "В записи нет звуковых данных";
 export const NO_FILE_DETAIL = "Передайте запись в поле file";
 export const TOO_LARGE_DETAIL = "Запись слишком большая";
+const RECORDING_LIMITS: FileLimits = {
+  maxBytes: MAX_RECORDING_BYTES,
+  tooLargeDetail: TOO_LARGE_DETAIL,
+  missingDetail: NO_FILE_DETAIL,
+};
 export const NO_TEXT_DETAIL = "Передайте текст для озвучки";
 export const TEXT_TOO_LONG_DETAIL = `Текст длиннее ${MAX_TTS_TEXT_LENGTH} символов`;
 
@@ -174,28 +178,12 @@ export function setSynthesizerForTests(next: Synthesizer | null): void {
 export function registerSpeechRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const auth = requireUser(ctx);
 
-  app.post(
-    "/api/speech/stt",
-    auth,
-    bodyLimit({
-      maxSize: MAX_RECORDING_BYTES + FORM_OVERHEAD_BYTES,
-      onError: (c) => c.json({ detail: TOO_LARGE_DETAIL }, 413),
-    }),
-    async (c) => {
-      let form: Record<string, string | File>;
-      try {
-        form = (await c.req.parseBody()) as Record<string, string | File>;
-      } catch {
-        fail(400, "Некорректная форма загрузки");
-      }
-      const file = form.file;
-      if (!(file instanceof File)) fail(422, NO_FILE_DETAIL);
-      if (file.size > MAX_RECORDING_BYTES) fail(413, TOO_LARGE_DETAIL);
-      const wav = readPcmWav(new Uint8Array(await file.arrayBuffer()));
-      if (rmsLevel(wav) < SILENCE_RMS) return c.json({});
-      return c.json({ text: demoTranscription(durationSeconds(wav)) });
-    },
-  );
+  app.post("/api/speech/stt", auth, formBodyLimit(RECORDING_LIMITS), async (c) => {
+    const { bytes } = await readFormFile(c, RECORDING_LIMITS);
+    const wav = readPcmWav(bytes);
+    if (rmsLevel(wav) < SILENCE_RMS) return c.json({});
+    return c.json({ text: demoTranscription(durationSeconds(wav)) });
+  });
 
   app.post(
     "/api/speech/tts",
