@@ -5,7 +5,7 @@ import {
   _post,
   ApiException,
   authHeaders,
-  type HttpResponse,
+  detailText,
   JSON_HEADERS,
   setToken,
   setUserId,
@@ -15,6 +15,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  parseJsonObject,
   readOptionalString,
   readString,
 } from "./json";
@@ -24,20 +25,6 @@ export const MSG_SEND_CODE_FAILED = "Ошибка отправки кода";
 export const MSG_WRONG_CODE = "Неверный код";
 export const MSG_RESTORE_FAILED = "Restore failed";
 
-/** The body as a JSON object; a body that is not one fails with the parsing error. */
-function decodeObject(response: HttpResponse): JsonObject {
-  const value = JSON.parse(response.text()) as JsonValue;
-  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
-  return value;
-}
-
-/** The `detail` of an error body in its text form, or null when there is none. */
-function detailText(body: JsonObject): string | null {
-  const detail = body.detail;
-  if (detail === undefined || detail === null) return null;
-  return typeof detail === "string" ? detail : JSON.stringify(detail);
-}
-
 /**
  * The account's profile. A non-empty `token` in it replaces the stored token (and becomes the
  * token of later requests).
@@ -45,7 +32,7 @@ function detailText(body: JsonObject): string | null {
 export async function getUserProfile(): Promise<JsonObject> {
   const response = await _get(url("/api/user"), await authHeaders());
   if (response.status !== 200) throw new ApiException(MSG_USER_NOT_FOUND, response.status);
-  const profile = decodeObject(response);
+  const profile = parseJsonObject(response.text());
   const token = readString(profile, "token");
   if (token !== "") await setToken(token);
   return profile;
@@ -66,7 +53,7 @@ export async function getBanners(): Promise<JsonValue[]> {
 async function postBound(path: string, body: JsonObject, fallback: string): Promise<JsonObject> {
   const headers = { ...(await authHeaders()), ...JSON_HEADERS };
   const response = await _post(url(path), headers, JSON.stringify(body));
-  const answer = decodeObject(response);
+  const answer = parseJsonObject(response.text());
   if (response.status === 200) return answer;
   throw new ApiException(detailText(answer) ?? fallback, response.status);
 }
@@ -91,7 +78,7 @@ export async function restoreAccount(userId: string): Promise<JsonObject> {
     JSON_HEADERS,
     JSON.stringify({ user_id: userId }),
   );
-  const body = decodeObject(response);
+  const body = parseJsonObject(response.text());
   if (response.status !== 200) {
     throw new ApiException(
       readOptionalString(body, "detail") ?? MSG_RESTORE_FAILED,
@@ -109,7 +96,7 @@ export async function restoreAccount(userId: string): Promise<JsonObject> {
 
 /** The server's health report, whatever the status. */
 export async function healthCheck(): Promise<JsonObject> {
-  return decodeObject(await _get(url("/api/health")));
+  return parseJsonObject((await _get(url("/api/health"))).text());
 }
 
 // ---- banner records ----

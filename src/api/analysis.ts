@@ -15,7 +15,7 @@ import {
   send,
   url,
 } from "./core";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, parseJsonObject } from "./json";
 
 export const MSG_UPLOAD_FAILED = "Upload failed";
 export const MSG_ANALYSIS_NOT_FOUND = "Analysis not found";
@@ -26,13 +26,6 @@ export const MSG_EXTENDED_FAILED = "Extended findings unavailable";
 
 /** What can be uploaded: a photo of the temporary directory, or a picked file (a named Blob). */
 export type UploadSource = { name: string; read(): Promise<Blob> } | (Blob & { name: string });
-
-/** Thrown when a body that must be a JSON object is not one. */
-function decodeObject(text: string): JsonObject {
-  const value = JSON.parse(text) as JsonValue;
-  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
-  return value;
-}
 
 /**
  * Uploads a photo for analysis and returns the server's answer (its `analysis_id` names the new
@@ -61,7 +54,7 @@ export async function uploadPhoto(
   if (symptoms) form.append("symptoms", JSON.stringify(symptoms));
   if (bodyPart) form.append("body_part", bodyPart);
   const response = await send("POST", url("/api/upload"), { headers, body: form, timeoutMs: null });
-  const body = decodeObject(new TextDecoder("utf-8").decode(response.bytes));
+  const body = parseJsonObject(new TextDecoder("utf-8").decode(response.bytes));
   if (response.status === 200) return body;
   const detail = body.detail;
   throw new ApiException(typeof detail === "string" ? detail : MSG_UPLOAD_FAILED, response.status);
@@ -71,7 +64,7 @@ export async function uploadPhoto(
 export async function getAnalysisStatus(id: string): Promise<JsonObject> {
   const response = await _get(url(`/api/analysis/${id}`), await authHeaders());
   if (response.status !== 200) throw new ApiException(MSG_ANALYSIS_NOT_FOUND, response.status);
-  return decodeObject(response.text());
+  return parseJsonObject(response.text());
 }
 
 /** The analysis records in the server's order; the first is the newest. */
@@ -123,7 +116,7 @@ export async function fetchExtendedFindings(id: string): Promise<JsonObject> {
   if (response.bytes.length === 0 && response.status !== 200) {
     throw extendedFailure(response, null);
   }
-  const body = decodeObject(response.text());
+  const body = parseJsonObject(response.text());
   if (response.status === 200) return body;
   throw extendedFailure(response, detailOf(response));
 }

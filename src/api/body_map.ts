@@ -1,7 +1,7 @@
 // Body-map endpoints: the user's pins of watched moles, and `BodyPinData`, the record of one pin.
 
 import { _delete, _get, _post, ApiException, authHeaders, JSON_HEADERS, url } from "./core";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, parseJsonObject } from "./json";
 
 export const MSG_PINS_FAILED = "Failed to load body pins";
 export const MSG_SAVE_PIN_FAILED = "Failed to save body pin";
@@ -73,17 +73,11 @@ export class BodyPinData {
   }
 }
 
-function decodeObject(text: string): JsonObject {
-  const value = JSON.parse(text) as JsonValue;
-  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
-  return value;
-}
-
 /** All pins of the user, both sides, in the server's order (pin objects, not yet read). */
 export async function getBodyPins(): Promise<JsonValue[]> {
   const response = await _get(url("/api/body-map/pins"), await authHeaders());
   if (response.status !== 200) throw new ApiException(MSG_PINS_FAILED, response.status);
-  const pins = decodeObject(response.text()).pins;
+  const pins = parseJsonObject(response.text()).pins;
   if (pins === undefined || pins === null) return [];
   if (!Array.isArray(pins)) throw new TypeError('body pins: "pins" must be a list');
   return pins;
@@ -114,7 +108,7 @@ export async function createBodyPin(
   if (notes != null) body.notes = notes;
   const headers = { ...JSON_HEADERS, ...(await authHeaders()) };
   const response = await _post(url("/api/body-map/pins"), headers, JSON.stringify(body));
-  if (response.status === 200) return decodeObject(response.text());
+  if (response.status === 200) return parseJsonObject(response.text());
   const answer = JSON.parse(response.text()) as JsonValue;
   const detail = isJsonObject(answer) ? answer.detail : undefined;
   throw new ApiException(

@@ -7,6 +7,7 @@ import {
   _post,
   ApiException,
   authHeaders,
+  detailText,
   type HttpResponse,
   JSON_HEADERS,
   url,
@@ -96,14 +97,6 @@ export async function getChatHistory(threadId?: string | null): Promise<ChatHist
   const response = await _get(url(path), await authHeaders(), CHAT_TIMEOUT_MS);
   if (response.status !== 200) throw new ApiException(MSG_HISTORY_LOAD_FAILED, response.status);
   return readChatHistory(decodeJson(response));
-}
-
-/** The text form of an error's `detail`, or null when there is none. */
-function detailText(body: JsonValue): string | null {
-  if (!isJsonObject(body)) return null;
-  const detail = body.detail;
-  if (detail === undefined || detail === null) return null;
-  return typeof detail === "string" ? detail : JSON.stringify(detail);
 }
 
 /**

@@ -324,6 +324,14 @@ export function detailOf(response: HttpResponse): string | null {
   return typeof detail === "string" ? detail : null;
 }
 
+/** The `detail` of an error body in its text form (any other value as JSON); null when absent. */
+export function detailText(body: JsonValue): string | null {
+  if (!isJsonObject(body)) return null;
+  const detail = body.detail;
+  if (detail === undefined || detail === null) return null;
+  return typeof detail === "string" ? detail : JSON.stringify(detail);
+}
+
 // ---- test support ----
 
 export function setFetchForTests(next: FetchLike): void {

@@ -54,3 +54,10 @@ export function parseJson(text: string): JsonValue | undefined {
     return undefined;
   }
 }
+
+/** Parses JSON text that must be an object; anything else fails with the parsing error. */
+export function parseJsonObject(text: string): JsonObject {
+  const value = JSON.parse(text) as JsonValue;
+  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
+  return value;
+}

@@ -6,13 +6,14 @@ import {
   ApiException,
   authHeaders,
   DEFAULT_TIMEOUT_MS,
+  detailText,
   type HttpResponse,
   JSON_HEADERS,
   RequestTimeout,
   send,
   url,
 } from "./core";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { parseJsonObject } from "./json";
 
 export const MSG_STT_FAILED = "Не удалось распознать речь";
 export const MSG_TTS_FAILED = "Не удалось озвучить";
@@ -27,20 +28,6 @@ function isNetworkFailure(error: unknown): boolean {
     error instanceof RequestTimeout ||
     (typeof DOMException !== "undefined" && error instanceof DOMException)
   );
-}
-
-/** The body as a JSON object; anything else fails with the parsing error (SyntaxError). */
-function decodeObject(bytes: Uint8Array): JsonObject {
-  const value = JSON.parse(new TextDecoder("utf-8").decode(bytes)) as JsonValue;
-  if (!isJsonObject(value)) throw new SyntaxError("Expected a JSON object");
-  return value;
-}
-
-/** The text form of `detail`: a text as it is, any other value as JSON; null when absent. */
-function detailText(body: JsonObject): string | null {
-  const detail = body.detail;
-  if (detail === undefined || detail === null) return null;
-  return typeof detail === "string" ? detail : JSON.stringify(detail);
 }
 
 /**
@@ -64,7 +51,7 @@ export async function speechStt(bytes: Uint8Array): Promise<string> {
     if (!isNetworkFailure(error)) throw error;
     throw new ApiException(_networkMessage(error), 0);
   }
-  const body = decodeObject(response.bytes);
+  const body = parseJsonObject(new TextDecoder("utf-8").decode(response.bytes));
   if (response.status === 200) {
     const text = body.text;
     return typeof text === "string" ? text : "";
