@@ -50,6 +50,11 @@ const report: Record<string, unknown> = { date: new Date().toISOString(), runs: 
 
 function record(row: Row): void {
   rows.push(row);
+  progress(`${row.measure}: ${row.value} ${row.unit}`);
+}
+
+function progress(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
 }
 
 const median = (values: number[]) => {
@@ -136,7 +141,7 @@ interface StartTimes {
 async function measureStart(
   browser: Browser,
   url: string,
-  withHome: boolean,
+  isApp: boolean,
 ): Promise<{ cold: StartTimes; warm: StartTimes }> {
   const cold: StartTimes = { shell: [], home: [] };
   for (let i = 0; i < RUNS; i++) {
@@ -145,23 +150,21 @@ async function measureStart(
     await throttle(page, true);
     await page.goto(url, { waitUntil: "commit" });
     cold.shell.push(await markTime(page, SHELL_MARK));
-    if (withHome) cold.home.push(await markTime(page, HOME_MARK));
+    if (isApp) cold.home.push(await markTime(page, HOME_MARK));
     await context.close();
   }
   const warm: StartTimes = { shell: [], home: [] };
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(url);
-  // The service worker takes over on the next load.
-  await page.evaluate(async () => {
-    if ("serviceWorker" in navigator) await navigator.serviceWorker.ready;
-  });
+  // The app's service worker takes over on the next load; the floor has only the HTTP cache.
+  if (isApp) await page.evaluate(async () => navigator.serviceWorker.ready);
   await page.reload();
   await throttle(page, true);
   for (let i = 0; i < RUNS; i++) {
     await page.reload({ waitUntil: "commit" });
     warm.shell.push(await markTime(page, SHELL_MARK));
-    if (withHome) warm.home.push(await markTime(page, HOME_MARK));
+    if (isApp) warm.home.push(await markTime(page, HOME_MARK));
   }
   await context.close();
   return { cold, warm };
@@ -223,18 +226,16 @@ function busyPerFrame(events: TraceEvent[], ms: number): number[] {
     .sort((a, b) => b.n - a.n)[0]?.m;
   if (!busiest) return [];
   const own = tasks.filter((t) => t.pid === busiest.pid && t.tid === busiest.tid);
-  const start = Math.min(...own.map((t) => t.ts));
+  const start = own.reduce((min, t) => Math.min(min, t.ts), Number.POSITIVE_INFINITY);
   const frameUs = 1_000_000 / 60;
   const windows = new Array(Math.ceil((ms * 1000) / frameUs)).fill(0);
   for (const t of own) {
-    let from = t.ts - start;
+    const from = t.ts - start;
     const to = from + (t.dur ?? 0);
-    while (from < to) {
-      const index = Math.floor(from / frameUs);
-      if (index >= windows.length) break;
-      const windowEnd = (index + 1) * frameUs;
-      windows[index] += Math.min(to, windowEnd) - from;
-      from = windowEnd;
+    const last = Math.min(windows.length - 1, Math.floor(to / frameUs));
+    for (let i = Math.floor(from / frameUs); i <= last; i++) {
+      const overlap = Math.min(to, (i + 1) * frameUs) - Math.max(from, i * frameUs);
+      if (overlap > 0) windows[i] += overlap;
     }
   }
   return windows.map((us) => us / 1000);
@@ -400,7 +401,9 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     // Start.
+    progress("start: the floor page");
     const floor = await measureStart(browser, floorServer.url, false);
+    progress("start: the app");
     const app = await measureStart(browser, appServer.url, true);
     report.start = { floor, app };
     for (const mode of ["cold", "warm"] as const) {
@@ -422,6 +425,7 @@ async function main(): Promise<void> {
       });
     }
 
+    progress("frames: home");
     // Frames: the home screen with banners, marquee and scan target.
     const context = await newContext(browser);
     const page = await context.newPage();
@@ -481,6 +485,7 @@ async function main(): Promise<void> {
     report.frames = { home: homeFrames, bodyMap: mapFrames };
     await context.close();
 
+    progress("memory: home");
     // Memory: minutes on the home screen.
     const memContext = await newContext(browser);
     const memPage = await memContext.newPage();
