@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import type { Env } from "./auth";
@@ -73,6 +74,9 @@ export function createApp(ctx: ServerContext): Hono<Env> {
   for (const register of AREA_ROUTES) register(app, ctx);
 
   if (existsSync(ctx.staticDir)) {
+    // The app's files go out compressed: on a mobile network the bundle's size is the start-up time.
+    const compressed = compress();
+    app.use("*", (c, next) => (isApiPath(c.req.path) ? next() : compressed(c, next)));
     const files = serveStatic<Env>({ root: ctx.staticDir });
     app.use("*", (c, next) => (isApiPath(c.req.path) ? next() : files(c, next)));
     const indexHtml = serveStatic<Env>({ root: ctx.staticDir, path: "index.html" });
