@@ -5,8 +5,8 @@ import type { JsonObject } from "../api/json";
 import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
-import { type ImageState, setImageCache } from "../platform/image_cache";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { fakeImageCache } from "../platform/test_image_cache";
 import { AnalysisScreen } from "./analysis_screen";
 import {
   _guessBodyPart,
@@ -124,19 +124,7 @@ beforeEach(async () => {
   resetNavigation();
   hideToast();
   setPreferences(memoryPreferences());
-  const states = new Map<string, ImageState>();
-  setImageCache({
-    async load(address) {
-      const state = address.includes("broken") ? "failed" : "ready";
-      states.set(address, state);
-      return state;
-    },
-    stateOf: (address) => states.get(address) ?? null,
-    clear: () => states.clear(),
-    get size() {
-      return states.size;
-    },
-  });
+  fakeImageCache();
   await ApiClient.setBaseUrl("https://srv.test");
   await ApiClient.setToken("tok");
   setFetchForTests(async (url, init) => {

@@ -4,6 +4,7 @@ import type { ChatHistory, ChatThread } from "../api/chat";
 import { ApiClient, ApiException } from "../api_client";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
+import { deferred } from "../test_support";
 import {
   _ChatMessage,
   ChatScreen,
@@ -12,16 +13,6 @@ import {
   PROMPT_TILES,
   QUICK_CHIPS,
 } from "./chat_screen";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const history = (
   messages: Array<[string, string]>,

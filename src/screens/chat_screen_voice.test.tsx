@@ -19,17 +19,8 @@ import {
 } from "../platform/audio_recorder";
 import { setShareSheet } from "../platform/share_sheet";
 import { memoryTempDirectory, setTempDirectory } from "../platform/temp_dir";
+import { deferred } from "../test_support";
 import { ChatScreen } from "./chat_screen";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A recorder that writes a fixed file on stop, or none. */
 class FakeRecorder implements AudioRecorder {

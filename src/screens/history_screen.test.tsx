@@ -5,8 +5,9 @@ import { resetClientState, setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
 import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
-import { type ImageState, setImageCache } from "../platform/image_cache";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { fakeImageCache } from "../platform/test_image_cache";
+import { deferred } from "../test_support";
 import { AnalysisScreen } from "./analysis_screen";
 import { _diagnosisLabel, _formatDate, _fullPhotoUrl, HistoryScreen } from "./history_screen";
 
@@ -22,38 +23,13 @@ function serve(...next: Array<Answer | Promise<Answer>>): void {
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
 
-function deferred(): { promise: Promise<Answer>; resolve: (answer: Answer) => void } {
-  let resolve: (answer: Answer) => void = () => undefined;
-  const promise = new Promise<Answer>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** Pictures at addresses containing "broken" fail; every other one loads. */
-function fakeImages(): void {
-  const states = new Map<string, ImageState>();
-  setImageCache({
-    async load(address) {
-      const state = address.includes("broken") ? "failed" : "ready";
-      states.set(address, state);
-      return state;
-    },
-    stateOf: (address) => states.get(address) ?? null,
-    clear: () => states.clear(),
-    get size() {
-      return states.size;
-    },
-  });
-}
-
 beforeEach(async () => {
   answers = [];
   requests = [];
   resetClientState();
   resetNavigation();
   setPreferences(memoryPreferences());
-  fakeImages();
+  fakeImageCache();
   await ApiClient.setBaseUrl("https://srv.test");
   await ApiClient.setToken("tok");
   setFetchForTests(async (url) => {
@@ -240,7 +216,7 @@ describe("HistoryScreen", () => {
     openScreen();
     await waitFor(() => expect(rows()).toHaveLength(2));
 
-    const pending = deferred();
+    const pending = deferred<Answer>();
     serve(pending.promise);
     const list = document.querySelector(".ptr") as HTMLElement;
     fireEvent.pointerDown(list, { pointerId: 1, clientY: 100, button: 0, pointerType: "touch" });

@@ -1,0 +1,12 @@
+// Small helpers shared by the client tests.
+
+/** A promise and the functions that settle it, for a test to decide when an answer comes. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
