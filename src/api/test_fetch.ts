@@ -1,4 +1,5 @@
-// A scripted fake of `fetch` for client tests: answers the requests in order and records them.
+// Client test support: a scripted fake of `fetch` that answers the requests in order and records
+// them, and the signed-in client the tests start from.
 
 import { ApiClient } from "../api_client";
 import { memoryPreferences, setPreferences } from "../platform/preferences";

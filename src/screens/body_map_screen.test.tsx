@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetClientState, setFetchForTests } from "../api/core";
+import { setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
-import { ApiClient } from "../api_client";
+import { signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { AnalysisScreen } from "./analysis_screen";
 import {
@@ -120,13 +119,10 @@ const pinsAnswer = (...pins: JsonObject[]) => ok({ pins });
 beforeEach(async () => {
   answers = [];
   requests = [];
-  resetClientState();
   resetNavigation();
   hideToast();
-  setPreferences(memoryPreferences());
+  await signedInClient();
   fakeImageCache();
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
   setFetchForTests(async (url, init) => {
     const body = typeof init.body === "string" ? (JSON.parse(init.body) as JsonObject) : null;
     requests.push({ method: init.method ?? "GET", url, body });

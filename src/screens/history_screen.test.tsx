@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readAnalysisRecord } from "../api/analysis_record";
-import { resetClientState, setFetchForTests } from "../api/core";
+import { setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
-import { ApiClient } from "../api_client";
+import { signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { deferred } from "../test_support";
 import { AnalysisScreen } from "./analysis_screen";
@@ -26,12 +25,9 @@ const ok = (body: unknown): Answer => ({ status: 200, body });
 beforeEach(async () => {
   answers = [];
   requests = [];
-  resetClientState();
   resetNavigation();
-  setPreferences(memoryPreferences());
+  await signedInClient();
   fakeImageCache();
-  await ApiClient.setBaseUrl("https://srv.test");
-  await ApiClient.setToken("tok");
   setFetchForTests(async (url) => {
     requests.push(url);
     const next = answers.shift();

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetClientState, setFetchForTests, setToken } from "../api/core";
-import { ApiClient } from "../api_client";
+import { setFetchForTests } from "../api/core";
+import { signedInClient } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import {
   _MarqueeBar,
   cardCaption,
@@ -141,11 +140,8 @@ const stepCache: ImageCache = {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetClientState();
   resetNavigation();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await setToken("tok");
+  await signedInClient();
   loads.length = 0;
   finishLoad = [];
   setImageCache(stepCache);

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetClientState, setFetchForTests, setToken } from "../api/core";
-import { ApiClient } from "../api_client";
+import { setFetchForTests } from "../api/core";
+import { signedInClient } from "../api/test_fetch";
 import { TessarinApp } from "../app";
 import { NavigationHost, resetNavigation, useRoute } from "../navigation/navigator";
 import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import type { PhotoFile } from "../platform/temp_dir";
 import type { AnalysisScreenProps } from "./analysis_screen";
 import {
@@ -144,11 +143,8 @@ const countShown = () => within(home()).getByText("Наблюдение").nextEl
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetClientState();
   resetNavigation();
-  setPreferences(memoryPreferences());
-  await ApiClient.setBaseUrl("https://srv.test");
-  await setToken("tok");
+  await signedInClient();
   installServer();
   reply("GET /api/user", ok({ user_id: "u1" }));
   reply("GET /api/history", ok([]));
