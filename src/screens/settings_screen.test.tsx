@@ -147,6 +147,17 @@ describe("SettingsScreen: the user card and the server address", () => {
     expect(sent.length).toBe(before);
   });
 
+  it("an address without a scheme is saved as typed: the app does not validate it", async () => {
+    renderScreen();
+    await screen.findByText("id-new");
+    const dialog = await openDialog(/Адрес сервера/, "Адрес сервера");
+    typeInto(dialog, "192.168.1.5:8000");
+    press(dialog, "Сохранить");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(prefs.values.get("api_base_url")).toBe("192.168.1.5:8000");
+    expect(screen.getByText("192.168.1.5:8000")).toBeTruthy();
+  });
+
   it("copies the shown id with a green one-second toast; without an id nothing happens", async () => {
     const board = memoryClipboard();
     setClipboard(board);
@@ -246,6 +257,10 @@ describe("SettingsScreen: e-mail binding", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByRole("dialog")).toBe(dialog);
     expect(sent.some((s) => s.path === "/api/email/bind/request")).toBe(false);
+  });
+
+  it("an address the browser would call malformed is still sent", async () => {
+    await reachCodeDialog("me-at-mail");
   });
 
   it("the code field takes six characters at most and five are not sent; a tap outside does not close it", async () => {

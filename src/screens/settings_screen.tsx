@@ -347,7 +347,9 @@ function _Dialog(props: {
     props.onConfirm();
   };
   return (
-    <form class="settings-dialog" onSubmit={onSubmit}>
+    // noValidate: the browser's own check of url and e-mail fields would silently block the
+    // confirming button; the addresses go to the server as typed.
+    <form class="settings-dialog" noValidate onSubmit={onSubmit}>
       <h2 class="settings-dialog-title">{props.title}</h2>
       {props.children}
       <div class="settings-dialog-buttons">
