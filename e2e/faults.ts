@@ -225,15 +225,17 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-/** The text of the toast now shown, or "" when there is none. */
+/**
+ * The text of the toast now shown, or "" when there is none. A toast that lies under another
+ * layer is not seen by the user: its text comes back marked "(covered)".
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator(".toast");
-  return (await toast.count()) > 0 ? toast.first().innerText() : "";
-}
-
-/** The title of the topmost pushed screen, or of the shown tab when nothing is pushed. */
-export async function visibleTitle(page: Page): Promise<string> {
-  const pushed = page.locator(".route-page .title-bar-title");
-  if ((await pushed.count()) > 0) return pushed.last().innerText();
-  return page.locator(".title-bar-title:visible").first().innerText();
+  return page.evaluate(() => {
+    const toast = document.querySelector<HTMLElement>(".toast");
+    if (!toast) return "";
+    const box = toast.getBoundingClientRect();
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    const text = toast.textContent ?? "";
+    return top && toast.contains(top) ? text : `(covered) ${text}`;
+  });
 }

@@ -48,10 +48,13 @@ export function MainShell() {
 }
 
 export function TessarinApp() {
+  // The toast lies outside the shell's layer, so that it shows above pushed screens too.
   return (
-    <NavigationHost>
-      <MainShell />
+    <>
+      <NavigationHost>
+        <MainShell />
+      </NavigationHost>
       <ToastHost />
-    </NavigationHost>
+    </>
   );
 }
