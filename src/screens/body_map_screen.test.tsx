@@ -366,6 +366,7 @@ describe("BodyMapScreen", () => {
       pinsAnswer(
         { id: "p1", body_part: "arm_left", photo_url: "/api/photos/x.jpg", last_analysis_id: "a3" },
         { id: "p2", body_part: "neck" },
+        { id: "p3", body_part: "leg_left", photo_url: "" },
       ),
     );
     await openMap();
@@ -391,6 +392,13 @@ describe("BodyMapScreen", () => {
     expect(document.querySelector(".bodymap-picture svg")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
     expect(top().props).toEqual({ bodyPart: "neck", previousPhotoUrl: undefined });
+    act(() => currentRoutes()[1].close());
+
+    // An empty stored address is no photo: the risk square on the card, no outline in the camera.
+    fireEvent.click(markers()[2]);
+    expect(document.querySelector(".bodymap-picture svg")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    expect(top().props).toEqual({ bodyPart: "leg_left", previousPhotoUrl: undefined });
   });
 
   it("shows the broken-image square when the pin's photo cannot be loaded", async () => {

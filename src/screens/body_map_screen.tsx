@@ -240,8 +240,9 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
   }
 
   function _onRecheckTapped(pin: BodyPinData) {
+    // An empty stored address is no photo, as on the card: no outline then.
     void push(
-      <CameraScreen bodyPart={pin.bodyPart} previousPhotoUrl={pin.photoUrl ?? undefined} />,
+      <CameraScreen bodyPart={pin.bodyPart} previousPhotoUrl={pin.photoUrl || undefined} />,
     );
   }
 
