@@ -72,7 +72,10 @@ describe("the road of a check", () => {
   it("scan target → macro camera → questionnaire → analysis → result, with the answers on the server", async () => {
     const { page } = app;
     await expect.poll(() => home(page).getByText("Первый анализ впереди").count()).toBe(1);
-    await home(page).getByRole("button", { name: "Сделать фото родинки" }).click();
+    // The whole square of the target answers, its corners too.
+    await home(page)
+      .getByRole("button", { name: "Сделать фото родинки" })
+      .click({ position: { x: 4, y: 4 } });
     const sheet = page.locator(".sheet-panel");
     await expect.poll(() => sheet.getByText("Загрузить фото").count()).toBe(1);
     await page.waitForTimeout(300);
@@ -207,6 +210,50 @@ describe("home banners", () => {
     const first = await shift();
     await page.waitForTimeout(300);
     expect(await shift()).not.toBe(first);
+  });
+
+  it("the block is as high as the card on show, and a long caption stays inside its card", async () => {
+    app = await launchApp({
+      beforeOpen: async (page) => {
+        await page.route("**/api/banners", (route) =>
+          route.fulfill({
+            contentType: "application/json",
+            body: JSON.stringify([
+              {
+                title:
+                  "Карточка без картинки с очень длинной подписью, которая не помещается ни в одну, ни в две строки на экране телефона",
+              },
+              { title: "С картинкой", image_url: "/api/banners/images/check.svg" },
+            ]),
+          }),
+        );
+      },
+    });
+    const { page } = app;
+    const dots = page.locator(".home-banner-dots");
+    await expect.poll(() => dots.count()).toBe(1);
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not on screen`);
+      return found;
+    };
+    const gapAboveDots = async () =>
+      (await box(".home-banner-dots")).y -
+      ((await box(".home-banner-viewport")).y +
+        (await box(".home-banner-card:not([aria-hidden=true])")).height);
+
+    const card = await box(".home-banner-card");
+    const caption = await box(".home-banner-caption");
+    expect(card.height).toBe(60);
+    expect(caption.y).toBeGreaterThanOrEqual(card.y);
+    expect(caption.y + caption.height).toBeLessThanOrEqual(card.y + card.height);
+    expect(await gapAboveDots()).toBeLessThan(12);
+    await app.screenshot("home-banner-short-card");
+
+    await page.locator(".home-banner-dot-button").nth(1).click();
+    await page.waitForTimeout(600);
+    expect((await box(".home-banner-viewport")).height).toBeCloseTo(0.34 * 390, 0);
+    expect(await gapAboveDots()).toBeLessThan(12);
   });
 
   it("a banner with a javascript: link does nothing when tapped; an https one opens", async () => {

@@ -108,9 +108,11 @@ interface BannerCardsProps {
 }
 
 export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCardsProps) {
+  // The block is as high as the card on show, so a short card leaves no gap above the dots.
+  const pictured = bannerPictureAddress(cards[index].imageUrl) !== null;
   return (
     <div class="home-banner-cards">
-      <div class="home-banner-viewport">
+      <div class={`home-banner-viewport${pictured ? " home-banner-viewport-picture" : ""}`}>
         <div class="home-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
           {cards.map((card, i) => (
             <_BannerCard
@@ -166,7 +168,11 @@ function _BannerCard({
       onClick={() => onOpenLink(card.linkUrl)}
     >
       {picture && <_BannerPicture address={picture} />}
-      {caption && <span class="home-banner-caption">{caption}</span>}
+      {caption && (
+        <span class="home-banner-caption">
+          <span class="home-banner-caption-text">{caption}</span>
+        </span>
+      )}
     </button>
   );
 }
