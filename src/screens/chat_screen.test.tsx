@@ -199,6 +199,39 @@ describe("the conversation", () => {
     await submit();
     expect(sendMessage).toHaveBeenCalledTimes(2);
   });
+
+  it("shows the jump button 120 pixels above the end, and a list shown anew starts without it", async () => {
+    getHistory.mockResolvedValue(history([["assistant", "Ответ"]]));
+    vi.spyOn(ApiClient, "newChatThread").mockResolvedValue("n1");
+    await renderChat();
+    // jsdom lays nothing out: the list is given a height, a content height and an offset.
+    const list = document.querySelector<HTMLElement>(".chat-list") as HTMLElement;
+    let offset = 0;
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 2000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    Object.defineProperty(list, "scrollTop", {
+      configurable: true,
+      get: () => offset,
+      set: () => undefined,
+    });
+    const jump = () => screen.queryByRole("button", { name: "К последнему сообщению" });
+    for (const [top, shown] of [
+      [1380, true],
+      [1381, false],
+      [0, true],
+    ] as const) {
+      offset = top;
+      fireEvent.scroll(list);
+      expect(jump() !== null).toBe(shown);
+    }
+
+    await chooseMenu("Новый чат");
+    await waitFor(() => expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy());
+    type("Вопрос");
+    await submit();
+    expect(bubbles()).toEqual(["Вопрос", "Ответ"]);
+    expect(jump()).toBeNull();
+  });
 });
 
 describe("manual reload", () => {

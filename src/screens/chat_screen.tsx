@@ -1,10 +1,9 @@
 // The conversation with the AI doctor: the messages of the current thread, typed questions and
-// one-tap prompts, answers cleaned of their markup, the typing indicator, and the threads sheet
-// with the start of a new thread.
+// one-tap prompts, answers cleaned of their markup and the typing indicator; the choice of the
+// thread (its sheet is in chat_threads_sheet.tsx) and the start of a new one; voice input and
+// answers read aloud; sharing of the conversation or of one answer.
 
 import {
-  Archive,
-  ArchiveRestore,
   ArrowDown,
   ChevronRight,
   CircleStop,
@@ -13,12 +12,10 @@ import {
   MessageSquarePlus,
   MessagesSquare,
   Mic,
-  Plus,
   RefreshCw,
   SendHorizontal,
   Share2,
   Square,
-  Trash2,
   Volume2,
 } from "lucide-preact";
 import type { ComponentChildren, VNode } from "preact";
@@ -26,7 +23,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { ChatThread } from "../api/chat";
 import { ApiClient, ApiException } from "../api_client";
 import { buildSettings } from "../build_settings";
-import { showSheet, useMounted, useRoute } from "../navigation/navigator";
+import { showSheet, useMounted } from "../navigation/navigator";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
 import { createAudioPlayer, type PlayerState } from "../platform/audio_player";
@@ -38,6 +35,7 @@ import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { stripChatMarkdown } from "./chat_markdown";
 import { chatShareText, messageShareText, shareWithFallback } from "./chat_share";
+import { _ChatThreadsSheet } from "./chat_threads_sheet";
 import "./chat_screen.css";
 import "./chat_voice.css";
 
@@ -106,17 +104,6 @@ export function isAtListEnd(maxScrollExtent: number, offset: number): boolean {
 /** The shown conversation as one text, to tell whether a reload changed it. */
 export function conversationFingerprint(messages: readonly _ChatMessage[]): string {
   return messages.map((m) => `${m.role}:${m.rawContent}`).join("\u0000");
-}
-
-/** Active and archived threads, each in the server's order. */
-export function splitThreads(threads: readonly ChatThread[]): {
-  active: ChatThread[];
-  archived: ChatThread[];
-} {
-  return {
-    active: threads.filter((t) => !t.archived),
-    archived: threads.filter((t) => t.archived),
-  };
 }
 
 /** A new recording's path in the temporary directory ("tmp"), named by the time it starts. */
@@ -242,6 +229,10 @@ export function ChatScreen() {
     return () => cancelAnimationFrame(scrollFrame.current);
   }, []);
 
+  const showList = !loadingHistory && messages.length > 0;
+  // A list shown anew (after the spinner or the empty state) sets the jump button by its own offset.
+  useEffect(() => _onScroll(), [showList]);
+
   // ---- operations ----
 
   function _snack(text: string): void {
@@ -330,6 +321,76 @@ export function ChatScreen() {
     setShowJumpButton(!isAtListEnd(list.scrollHeight - list.clientHeight, list.scrollTop));
   }
 
+  // ---- threads ----
+
+  async function _newChat(): Promise<void> {
+    let id: string | null;
+    try {
+      id = await ApiClient.newChatThread();
+    } catch (error) {
+      _snack(error instanceof ApiException ? error.message : MSG_CREATE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    _threadId.current = id;
+    setMessages([]);
+    _lastReply.current = "";
+    _snack(MSG_NEW_CHAT);
+  }
+
+  async function _openThreadsSheet(): Promise<void> {
+    let threads: ChatThread[];
+    try {
+      threads = await ApiClient.getChatThreads();
+    } catch (error) {
+      _snack(error instanceof ApiException ? error.message : MSG_THREADS_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    void showSheet(
+      <_ChatThreadsSheet
+        threads={threads}
+        onNewChat={() => void _newChat()}
+        onOpen={_openThread}
+        onArchive={_archiveThread}
+        onDelete={_deleteThread}
+      />,
+    );
+  }
+
+  function _openThread(thread: ChatThread): void {
+    _threadId.current = thread.id;
+    setLoadingHistory(true);
+    void _loadHistory();
+  }
+
+  /** True when the server took the change; the shown conversation stays as it is. */
+  async function _archiveThread(thread: ChatThread, archive: boolean): Promise<boolean> {
+    try {
+      await ApiClient.archiveChatThread(thread.id, archive);
+      return true;
+    } catch {
+      _snack(MSG_CHANGE_FAILED);
+      return false;
+    }
+  }
+
+  /** True when the server took it; deleting the current thread loads the server's current one. */
+  async function _deleteThread(thread: ChatThread): Promise<boolean> {
+    try {
+      await ApiClient.deleteChatThread(thread.id);
+    } catch {
+      _snack(MSG_DELETE_FAILED);
+      return false;
+    }
+    if (isMounted() && thread.id === _threadId.current) {
+      _threadId.current = null;
+      setLoadingHistory(true);
+      void _loadHistory();
+    }
+    return true;
+  }
+
   // ---- voice input and spoken answers ----
 
   async function _toggleVoice(): Promise<void> {
@@ -398,6 +459,7 @@ export function ChatScreen() {
     }
     try {
       await _player.stop();
+      if (!isMounted()) return;
       setTtsLoading(true);
       const audio = await ApiClient.speechTts(text);
       if (!isMounted()) return;
@@ -441,118 +503,7 @@ export function ChatScreen() {
     if (!shared) _snack(MSG_SHARE_FAILED);
   }
 
-  async function _newChat(): Promise<void> {
-    let id: string | null;
-    try {
-      id = await ApiClient.newChatThread();
-    } catch (error) {
-      _snack(error instanceof ApiException ? error.message : MSG_CREATE_FAILED);
-      return;
-    }
-    if (!isMounted()) return;
-    _threadId.current = id;
-    setMessages([]);
-    _lastReply.current = "";
-    _snack(MSG_NEW_CHAT);
-  }
-
-  async function _openThreadsSheet(): Promise<void> {
-    let threads: ChatThread[];
-    try {
-      threads = await ApiClient.getChatThreads();
-    } catch (error) {
-      _snack(error instanceof ApiException ? error.message : MSG_THREADS_FAILED);
-      return;
-    }
-    if (!isMounted()) return;
-    const { active, archived } = splitThreads(threads);
-    void showSheet(
-      <_SheetContent
-        build={(close) => (
-          <div class="chat-threads">
-            <div class="chat-threads-heading">Чаты</div>
-            <button
-              type="button"
-              class="chat-threads-new"
-              onClick={() => {
-                close();
-                void _newChat();
-              }}
-            >
-              <Plus size={20} />
-              Новый чат
-            </button>
-            {active.length > 0 && _threadSectionLabel("Активные")}
-            {active.map((thread) => _threadTile(thread, false, close))}
-            {archived.length > 0 && _threadSectionLabel("Архив")}
-            {archived.map((thread) => _threadTile(thread, true, close))}
-          </div>
-        )}
-      />,
-    );
-  }
-
-  function _openThread(thread: ChatThread, close: () => void): void {
-    close();
-    _threadId.current = thread.id;
-    setLoadingHistory(true);
-    void _loadHistory();
-  }
-
-  async function _archiveThread(thread: ChatThread, archived: boolean, close: () => void) {
-    try {
-      await ApiClient.archiveChatThread(thread.id, !archived);
-    } catch {
-      _snack(MSG_CHANGE_FAILED);
-      return;
-    }
-    close();
-  }
-
-  async function _deleteThread(thread: ChatThread, close: () => void) {
-    try {
-      await ApiClient.deleteChatThread(thread.id);
-    } catch {
-      _snack(MSG_DELETE_FAILED);
-      return;
-    }
-    close();
-    if (!isMounted() || thread.id !== _threadId.current) return;
-    _threadId.current = null;
-    setLoadingHistory(true);
-    void _loadHistory();
-  }
-
   // ---- view ----
-
-  function _threadTile(thread: ChatThread, archived: boolean, close: () => void): VNode {
-    return (
-      <div class="chat-thread-tile">
-        <button type="button" class="chat-thread-main" onClick={() => _openThread(thread, close)}>
-          <span class="chat-thread-title">{thread.title}</span>
-          <span class="chat-thread-count">{thread.messages} сообщ.</span>
-        </button>
-        <button
-          type="button"
-          class="icon-button chat-thread-action"
-          title={archived ? "Вернуть" : "В архив"}
-          aria-label={archived ? "Вернуть" : "В архив"}
-          onClick={() => void _archiveThread(thread, archived, close)}
-        >
-          {archived ? <ArchiveRestore size={20} /> : <Archive size={20} />}
-        </button>
-        <button
-          type="button"
-          class="icon-button chat-thread-action chat-thread-delete"
-          title="Удалить"
-          aria-label="Удалить"
-          onClick={() => void _deleteThread(thread, close)}
-        >
-          <Trash2 size={20} />
-        </button>
-      </div>
-    );
-  }
 
   function _quickChip(label: string): VNode {
     return (
@@ -611,7 +562,6 @@ export function ChatScreen() {
     },
   ];
 
-  const showList = !loadingHistory && messages.length > 0;
   let conversation: VNode;
   if (loadingHistory) {
     conversation = (
@@ -730,7 +680,7 @@ export function ChatScreen() {
           void _send();
         }}
       >
-        <GlassCard padding="4px 4px 4px 16px" radius={24} class="chat-input-card">
+        <GlassCard padding="4px 4px 4px 16px" radius={18} class="chat-input-card">
           <input
             ref={inputField}
             class="chat-input"
@@ -754,7 +704,7 @@ export function ChatScreen() {
             {transcribing ? (
               <span class="spinner chat-small-spinner" />
             ) : recording ? (
-              <Square size={20} />
+              <Square size={20} fill="currentColor" />
             ) : (
               <Mic size={22} />
             )}
@@ -789,16 +739,6 @@ function _bubbleAction(icon: VNode, action: () => void, tooltip: string, busy: b
       {busy ? <span class="spinner chat-small-spinner" /> : icon}
     </button>
   );
-}
-
-function _threadSectionLabel(label: string): VNode {
-  return <div class="chat-threads-caption">{label.toUpperCase()}</div>;
-}
-
-/** Content of a sheet that needs to close its own route. */
-function _SheetContent({ build }: { build: (close: () => void) => VNode }) {
-  const route = useRoute();
-  return build(() => route.close());
 }
 
 /** The title bar's menu: a dark list of icon and label under the three dots. */

@@ -345,6 +345,19 @@ describe("reading answers aloud", () => {
     view.unmount();
     await waitFor(() => expect(recorder.disposed && player.disposed).toBe(true));
   });
+
+  it("asks for no audio once the screen has closed while the player was stopping", async () => {
+    const stopped = deferred<void>();
+    player.stop = () => stopped.promise;
+    const view = await renderChat([["assistant", "Ответ"]]);
+    await tap(speakAction(answers()[0]));
+    view.unmount();
+    await waitFor(() => expect(player.disposed).toBe(true));
+    stopped.resolve();
+    await settle();
+    expect(tts).not.toHaveBeenCalled();
+    expect(toastText()).toBeNull();
+  });
 });
 
 describe("sharing", () => {
