@@ -331,12 +331,29 @@ describe("the reference slot", () => {
 });
 
 describe("the photo", () => {
+  const failed = { id: "a1", status: "failed", photo_url: "/api/photos/f.jpg" };
   it.each([
-    ["an empty photoUrl gives the placeholder despite the record's photo", "", null],
-    ["no photoUrl takes the record's photo", undefined, "https://srv.test/api/photos/p.jpg"],
-    ["an absolute photoUrl is used unchanged", "https://cdn.test/x.jpg", "https://cdn.test/x.jpg"],
-  ])("%s", async (_name, photoUrl, src) => {
-    await openScreen({ initialRecord: completed(), photoUrl });
+    ["an empty photoUrl gives the placeholder despite the record's photo", completed(), "", null],
+    [
+      "no photoUrl takes the record's photo",
+      completed(),
+      undefined,
+      "https://srv.test/api/photos/p.jpg",
+    ],
+    [
+      "no photoUrl takes the photo of a failed record too",
+      failed,
+      undefined,
+      "https://srv.test/api/photos/f.jpg",
+    ],
+    [
+      "an absolute photoUrl is used unchanged",
+      completed(),
+      "https://cdn.test/x.jpg",
+      "https://cdn.test/x.jpg",
+    ],
+  ])("%s", async (_name, initialRecord, photoUrl, src) => {
+    await openScreen({ initialRecord, photoUrl });
     const img = document.querySelector<HTMLImageElement>(".analysis-photo-wide");
     expect(img?.getAttribute("src") ?? null).toBe(src);
     expect(screen.queryByTestId("photo-fallback") !== null).toBe(src === null);

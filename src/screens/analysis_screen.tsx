@@ -245,7 +245,10 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
       if (!localPhoto.url) return <div class={`analysis-photo ${extraClass}`} />;
       return <_Photo key={localPhoto.url} src={localPhoto.url} extraClass={extraClass} />;
     }
-    const address = serverAddress(photoUrl !== undefined ? photoUrl : state.result?.photoUrl);
+    // A record given at opening names the photo also while it is not shown as the result (a
+    // failed one, or one still polled).
+    const recordPhoto = (state.result ?? opening)?.photoUrl;
+    const address = serverAddress(photoUrl !== undefined ? photoUrl : recordPhoto);
     if (!address) return _photoFallback(extraClass);
     return <_Photo key={address} src={address} extraClass={extraClass} />;
   }
