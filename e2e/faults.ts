@@ -205,6 +205,39 @@ export async function runCheck(page: Page, photo: Buffer) {
 /** The analysis screens on the stack. */
 export const analysisScreens = (page: Page) =>
   page.locator(".route-page", { has: page.getByText("Результат анализа", { exact: true }) });
+export const ADD_BANNER = "Нажмите на силуэт тела, чтобы поставить точку (вид спереди)";
+
+/** The body map, the topmost pushed screen. */
+export const bodyMapScreen = (page: Page) => page.locator(".route-page").last();
+const map = bodyMapScreen;
+const sheet = (page: Page) => page.locator(".sheet-panel");
+
+/** Opens the body map from the home tab's chip and waits for its first load to end. */
+export async function openBodyMap(page: Page) {
+  await page.getByRole("button", { name: "Карта тела", exact: true }).click();
+  // A failed load is sent again after 2 seconds before the map shows.
+  await expect
+    .poll(() => map(page).locator(".bodymap-hint, .bodymap-card").count(), { timeout: 8000 })
+    .toBe(1);
+  await settled(page);
+}
+
+/** Turns add mode on, taps the silhouette at (x, y) and saves the sheet as it is filled in. */
+export async function addPinAt(page: Page, [x, y]: readonly number[]) {
+  if ((await map(page).getByRole("button", { name: "Отметить родинку" }).count()) > 0) {
+    await map(page).getByRole("button", { name: "Отметить родинку" }).click();
+  }
+  await expect.poll(() => map(page).locator(".bodymap-banner").innerText()).toBe(ADD_BANNER);
+  const box = page.getByTestId("body-map-box");
+  const rect = await box.boundingBox();
+  if (!rect) throw new Error("no body map box");
+  await box.tap({ position: { x: rect.width * x, y: rect.height * y } });
+  await sheet(page).getByRole("button", { name: "Сохранить" }).waitFor();
+  await settled(page);
+  await sheet(page).getByRole("button", { name: "Сохранить" }).click();
+  await expect.poll(() => sheet(page).count()).toBe(0);
+}
+
 /** Closes every pushed screen, back to the shell. */
 export async function backToHome(page: Page) {
   while ((await page.locator(".route-page").count()) > 0) {

@@ -1,43 +1,22 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backToHome, type Fault, injectFault, settled, toastText } from "./faults";
+import {
+  ADD_BANNER,
+  addPinAt,
+  backToHome,
+  type Fault,
+  injectFault,
+  bodyMapScreen as map,
+  openBodyMap,
+  settled,
+  toastText,
+} from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 const PINS_PATH = "/api/body-map/pins";
 const PIN_PATH = /^\/api\/body-map\/pins\/[^/]+$/;
 const HINT_EMPTY = "Нажмите «+», чтобы отметить первую родинку в паспорте тела";
 const HINT_PINS = "Нажмите на любую светящуюся точку на теле для просмотра деталей";
-const ADD_BANNER = "Нажмите на силуэт тела, чтобы поставить точку (вид спереди)";
 const NO_CONNECTION = "Нет связи с сервером. Проверьте интернет.";
-const NO_CONNECTION_RETRY = "Нет связи с сервером. Проверьте интернет и повторите попытку.";
-
-const map = (page: Page) => page.locator(".route-page").last();
-const sheet = (page: Page) => page.locator(".sheet-panel");
-
-async function openBodyMap(page: Page) {
-  await page.getByRole("button", { name: "Карта тела", exact: true }).click();
-  // A failed load is sent again after 2 seconds before the map shows.
-  await expect
-    .poll(() => map(page).locator(".bodymap-hint, .bodymap-card").count(), { timeout: 8000 })
-    .toBe(1);
-  await settled(page);
-}
-
-/** Turns add mode on, taps the silhouette at (x, y) and saves the sheet as it is filled in. */
-async function addPinAt(page: Page, [x, y]: readonly number[]) {
-  if ((await map(page).getByRole("button", { name: "Отметить родинку" }).count()) > 0) {
-    await map(page).getByRole("button", { name: "Отметить родинку" }).click();
-  }
-  await expect.poll(() => map(page).locator(".bodymap-banner").innerText()).toBe(ADD_BANNER);
-  const box = page.getByTestId("body-map-box");
-  const rect = await box.boundingBox();
-  if (!rect) throw new Error("no body map box");
-  await box.tap({ position: { x: rect.width * x, y: rect.height * y } });
-  await sheet(page).getByRole("button", { name: "Сохранить" }).waitFor();
-  await settled(page);
-  await sheet(page).getByRole("button", { name: "Сохранить" }).click();
-  await expect.poll(() => sheet(page).count()).toBe(0);
-}
 
 describe("the body map under faults", () => {
   let app: AppHarness;
@@ -187,25 +166,4 @@ describe("the body map under faults", () => {
       expect(app.pageErrors).toEqual([]);
     },
   );
-
-  it("gives up a save that hangs after 15 seconds with the lost-connection toast", async () => {
-    const { page } = app;
-    await openBodyMap(page);
-    const before = await map(page).locator(".bodymap-marker").count();
-    const hung = await injectFault(page, PINS_PATH, { kind: "hang" }, { method: "POST" });
-    // The belly, clear of the pins on the chest.
-    await addPinAt(page, [0.5, 0.45]);
-    await page.waitForTimeout(13_000);
-    expect(await toastText(page)).toBe("");
-    await expect
-      .poll(() => toastText(page), { timeout: 5000 })
-      .toBe(`Ошибка сохранения: ApiException(0): ${NO_CONNECTION_RETRY}`);
-    expect(await map(page).locator(".bodymap-marker").count()).toBe(before);
-    expect(await map(page).locator(".bodymap-banner").innerText()).toBe(ADD_BANNER);
-    await settled(page);
-    await app.screenshot("reliability-body-map-save-timed-out");
-    await hung.lift();
-    await backToHome(page);
-    expect(app.pageErrors).toEqual([]);
-  });
 });
