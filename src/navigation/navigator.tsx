@@ -206,7 +206,7 @@ export function useMounted(): () => boolean {
 
 // ---- rendering ----
 
-function RouteLayer({ route, index }: { route: Route; index: number }) {
+function RouteLayer({ route, index, covered }: { route: Route; index: number; covered: boolean }) {
   const handle = useRef(handleFor(route)).current;
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -228,7 +228,13 @@ function RouteLayer({ route, index }: { route: Route; index: number }) {
   const content = <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
   if (route.kind === "page") {
     return (
-      <div ref={layer} class="route-page" style={{ zIndex: z }} tabIndex={-1} onKeyDown={onKeyDown}>
+      <div
+        ref={layer}
+        class={`route-page${covered ? " route-covered" : ""}`}
+        style={{ zIndex: z }}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
         {content}
       </div>
     );
@@ -256,18 +262,37 @@ function RouteLayer({ route, index }: { route: Route; index: number }) {
   );
 }
 
-/** Renders the shell and every route above it. */
+/** How long a page takes to slide in; what it covers is still seen until then. */
+const PAGE_IN_MS = 240;
+
+/**
+ * Renders the shell and every route above it. Whatever a page fully covers (the shell, lower
+ * pages) stops being rendered once the page has slid in: its state, timers and scroll positions
+ * stay, but its animations cost nothing while it cannot be seen.
+ */
 export function NavigationHost({ children }: { children: ComponentChildren }) {
   const stack = useRoutes();
   useEffect(bindHistory, []);
   const topPage = stack.reduce((acc, r, i) => (r.kind === "page" ? i : acc), -1);
+  const topPageId = topPage >= 0 ? stack[topPage].id : null;
+  const [settledPageId, setSettledPageId] = useState<number | null>(null);
+  useEffect(() => {
+    if (topPageId === null) return;
+    const timer = setTimeout(() => setSettledPageId(topPageId), PAGE_IN_MS);
+    return () => clearTimeout(timer);
+  }, [topPageId]);
+  const coverAt = topPageId !== null && settledPageId === topPageId ? topPage : -1;
   return (
     <>
-      <div class="route-shell" inert={topPage >= 0} aria-hidden={topPage >= 0}>
+      <div
+        class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`}
+        inert={topPage >= 0}
+        aria-hidden={topPage >= 0}
+      >
         {children}
       </div>
       {stack.map((route, index) => (
-        <RouteLayer key={route.id} route={route} index={index} />
+        <RouteLayer key={route.id} route={route} index={index} covered={index < coverAt} />
       ))}
     </>
   );
