@@ -55,4 +55,29 @@ describe("the shell", () => {
       await broken.close();
     }
   });
+
+  it("a sheet follows a finger dragged down and closes; a short drag slides it back", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "Проверить сейчас" }).click();
+    const panel = page.locator(".sheet-panel");
+    await expect.poll(() => panel.count()).toBe(1);
+    const box = await panel.boundingBox();
+    if (!box) throw new Error("no sheet panel");
+    const cdp = await page.context().newCDPSession(page);
+    const drag = async (distance: number) => {
+      const x = box.x + box.width / 2;
+      const y = box.y + 30;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        const point = { x, y: y + (distance * step) / 10 };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await drag(30);
+    await page.waitForTimeout(400);
+    expect(await panel.count()).toBe(1);
+    await drag(200);
+    await expect.poll(() => panel.count()).toBe(0);
+  });
 });

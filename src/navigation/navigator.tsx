@@ -242,6 +242,8 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
   const onBackdrop = () => {
     if (route.dismissible) route.close();
   };
+  const panel = useRef<HTMLDivElement>(null);
+  useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   return (
     <div
       ref={layer}
@@ -252,6 +254,7 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
     >
       <div class="route-backdrop" onClick={onBackdrop} />
       <div
+        ref={panel}
         class={route.kind === "sheet" ? "sheet-panel" : "dialog-panel"}
         role="dialog"
         aria-modal="true"
@@ -260,6 +263,60 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
       </div>
     </div>
   );
+}
+
+/** A downward swipe further than this (or a fast flick) closes a sheet. */
+const SWIPE_CLOSE_PX = 90;
+const SWIPE_FLICK_PX_PER_MS = 0.6;
+
+/**
+ * A sheet follows a finger that drags it down from its top (its content scrolled to the start)
+ * and closes when let go far or fast enough; otherwise it slides back.
+ */
+function useSwipeDownToClose(
+  panel: { current: HTMLDivElement | null },
+  enabled: boolean,
+  close: () => void,
+): void {
+  useEffect(() => {
+    const el = panel.current;
+    if (!el || !enabled) return;
+    let start: { y: number; t: number } | null = null;
+    let dy = 0;
+    const onStart = (e: TouchEvent) => {
+      start = el.scrollTop <= 0 ? { y: e.touches[0].clientY, t: e.timeStamp } : null;
+      dy = 0;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!start) return;
+      dy = e.touches[0].clientY - start.y;
+      if (dy <= 0) {
+        el.style.transform = "";
+        return;
+      }
+      e.preventDefault();
+      el.style.transition = "none";
+      el.style.transform = `translateY(${dy}px)`;
+    };
+    const onEnd = (e: TouchEvent) => {
+      if (!start) return;
+      const speed = dy / Math.max(1, e.timeStamp - start.t);
+      start = null;
+      el.style.transition = "transform 180ms ease-out";
+      if (dy > SWIPE_CLOSE_PX || (dy > 20 && speed > SWIPE_FLICK_PX_PER_MS)) close();
+      else el.style.transform = "";
+    };
+    el.addEventListener("touchstart", onStart, { passive: true });
+    el.addEventListener("touchmove", onMove, { passive: false });
+    el.addEventListener("touchend", onEnd);
+    el.addEventListener("touchcancel", onEnd);
+    return () => {
+      el.removeEventListener("touchstart", onStart);
+      el.removeEventListener("touchmove", onMove);
+      el.removeEventListener("touchend", onEnd);
+      el.removeEventListener("touchcancel", onEnd);
+    };
+  }, [enabled]);
 }
 
 /** How long a page takes to slide in; what it covers is still seen until then. */
