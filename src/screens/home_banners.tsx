@@ -191,9 +191,36 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
     let state: MarqueeState = { offset: 0, pause: 0 };
     // Sizes are read once they exist and again when the bar is resized, never on a tick.
     let max: number | null = null;
+    // Where the browser can, each pass is one linear composited run at the ticks' speed, started
+    // by the tick that begins it: the text moves without a style change (and a frame of the page's
+    // own work) every 16 ms. Elsewhere every tick jumps the row.
+    let run: Animation | null = null;
+    const shift = (position: number) => `translateX(${-position}px)`;
     const measure = () => {
       const extent = viewport.current?.clientWidth ?? 0;
-      max = extent > 0 && row.current ? row.current.scrollWidth - extent : null;
+      const next = extent > 0 && row.current ? row.current.scrollWidth - extent : null;
+      if (next !== max) {
+        run?.cancel();
+        run = null;
+      }
+      max = next;
+    };
+    const show = (el: HTMLElement, limit: number) => {
+      const position = marqueePosition(state.offset, limit);
+      if (typeof el.animate !== "function") {
+        el.style.transform = shift(position);
+        return;
+      }
+      const passStarts = run === null || state.offset === 0;
+      if (passStarts && state.pause === 0 && position < limit) {
+        run?.cancel();
+        el.style.transform = shift(position);
+        run = el.animate([{ transform: shift(position) }, { transform: shift(limit) }], {
+          duration: ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS,
+          easing: "linear",
+          fill: "forwards",
+        });
+      }
     };
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -203,13 +230,14 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
         if (max === null) measure();
         if (max === null || max <= 0 || !row.current) return;
         state = marqueeStep(state, max);
-        row.current.style.transform = `translateX(${-marqueePosition(state.offset, max)}px)`;
+        show(row.current, max);
       }, MARQUEE_TICK_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearInterval(timer);
       observer?.disconnect();
+      run?.cancel();
     };
   }, []);
   return (
