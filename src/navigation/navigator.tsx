@@ -3,7 +3,7 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { createContext } from "preact";
-import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -195,7 +195,8 @@ function handleFor(route: Route): RouteHandle {
  */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  // A layout effect: its clean-up runs as the component is removed, not a frame later.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
