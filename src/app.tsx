@@ -4,11 +4,14 @@ import { useEffect, useState } from "preact/hooks";
 import { NavigationHost, push } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { ChatScreen } from "./screens/chat_screen";
-import { HistoryScreen } from "./screens/history_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { InstructionsScreen } from "./screens/instructions_screen";
+import { HistoryScreen, preloadPushedScreens } from "./screens/pushed_screens";
 import { SettingsScreen } from "./screens/settings_screen";
 import { ShellNavigationBar } from "./shell_navigation_bar";
+
+/** How long after the shell's first render the pushed screens' code is fetched. */
+const PRELOAD_AFTER_MS = 3000;
 
 export function MainShell() {
   const [currentTab, setCurrentTab] = useState(0);
@@ -27,6 +30,9 @@ export function MainShell() {
   ]);
   useEffect(() => {
     performance.mark("tessarin:shell-rendered");
+    // The pushed screens' code follows once the tabs' first loads are through.
+    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    setTimeout(() => whenIdle(preloadPushedScreens, { timeout: 5000 }), PRELOAD_AFTER_MS);
   }, []);
   return (
     <div class="shell">

@@ -11,8 +11,8 @@ import {
   embeddingLines,
   followUpTexts,
 } from "./analysis_result_view";
-import { BodyMapScreen } from "./body_map_screen";
 import { ChatScreen } from "./chat_screen";
+import { BodyMapScreen } from "./pushed_screens";
 
 afterEach(() => act(() => resetNavigation()));
 

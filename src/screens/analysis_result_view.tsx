@@ -34,8 +34,8 @@ import { palette, withOpacity } from "../theme/tessarin_theme";
 import { ConfidenceBar } from "../widgets/confidence_bar";
 import { GlassCard } from "../widgets/glass_card";
 import { StatusPill } from "../widgets/status_pill";
-import { BodyMapScreen } from "./body_map_screen";
 import { ChatScreen } from "./chat_screen";
+import { BodyMapScreen } from "./pushed_screens";
 
 // ---- pure rules ----
 

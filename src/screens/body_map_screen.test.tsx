@@ -6,7 +6,6 @@ import { signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
 import { fakeImageCache } from "../platform/test_image_cache";
-import { AnalysisScreen } from "./analysis_screen";
 import {
   _guessBodyPart,
   _mapCoordinate,
@@ -16,7 +15,7 @@ import {
   _riskColor,
   BodyMapScreen,
 } from "./body_map_screen";
-import { CameraScreen } from "./camera_screen";
+import { AnalysisScreen, CameraScreen } from "./pushed_screens";
 
 // ---- rules ----
 

@@ -25,9 +25,8 @@ import { showToast } from "../navigation/toast";
 import { useCachedImage } from "../platform/image_cache";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
-import { AnalysisScreen } from "./analysis_screen";
 import { type AddPinAnswer, AddPinSheet, DeletePinDialog } from "./body_map_pin_sheet";
-import { CameraScreen } from "./camera_screen";
+import { AnalysisScreen, CameraScreen } from "./pushed_screens";
 import "./body_map_screen.css";
 
 export interface BodyMapScreenProps {

@@ -7,8 +7,8 @@ import { signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { deferred } from "../test_support";
-import { AnalysisScreen } from "./analysis_screen";
 import { _diagnosisLabel, _formatDate, _fullPhotoUrl, HistoryScreen } from "./history_screen";
+import { AnalysisScreen } from "./pushed_screens";
 
 // ---- a scripted server ----
 

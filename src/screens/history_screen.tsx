@@ -22,8 +22,8 @@ import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { StatusPill } from "../widgets/status_pill";
-import { AnalysisScreen } from "./analysis_screen";
 import { _showCompareSheet } from "./history_compare_sheet";
+import { AnalysisScreen } from "./pushed_screens";
 import "./history_screen.css";
 
 export const MSG_CONNECTION = "Ошибка подключения к серверу";

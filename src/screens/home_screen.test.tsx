@@ -24,15 +24,11 @@ const stand = vi.hoisted(() => ({
   cameraPhoto: null as PhotoFile | null,
 }));
 
-vi.mock("./analysis_screen", () => ({
+vi.mock("./pushed_screens", () => ({
   AnalysisScreen: (props: AnalysisScreenProps) => (
     <div data-testid="analysis">{JSON.stringify(props)}</div>
   ),
-}));
-vi.mock("./body_map_screen", () => ({
   BodyMapScreen: (props: object) => <div data-testid="body-map">{JSON.stringify(props)}</div>,
-}));
-vi.mock("./camera_screen", () => ({
   CameraScreen: () => {
     const route = useRoute();
     return (
@@ -41,8 +37,6 @@ vi.mock("./camera_screen", () => ({
       </button>
     );
   },
-}));
-vi.mock("./symptom_screen", () => ({
   SymptomScreen: ({ onSubmit, onSkip }: SymptomScreenProps) => (
     <div data-testid="symptoms">
       <button type="button" onClick={onSkip}>
@@ -53,11 +47,12 @@ vi.mock("./symptom_screen", () => ({
       </button>
     </div>
   ),
+  HistoryScreen: () => <div>history screen</div>,
+  preloadPushedScreens: () => undefined,
 }));
 vi.mock("./chat_screen", () => ({ ChatScreen: () => <div>chat tab</div> }));
 vi.mock("./settings_screen", () => ({ SettingsScreen: () => <div>settings tab</div> }));
 vi.mock("./instructions_screen", () => ({ InstructionsScreen: () => <div>instructions tab</div> }));
-vi.mock("./history_screen", () => ({ HistoryScreen: () => <div>history screen</div> }));
 
 // ---- a fake server ----
 

@@ -25,16 +25,14 @@ import { FollowUpCard } from "../widgets/follow_up_card";
 import { GlassCard } from "../widgets/glass_card";
 import { GradientCTA } from "../widgets/gradient_cta";
 import { ScanZone } from "../widgets/scan_zone";
-import { AnalysisScreen } from "./analysis_screen";
-import { BodyMapScreen } from "./body_map_screen";
-import { CameraScreen } from "./camera_screen";
 import {
   _BannerCarousel,
   bannerPictureAddress,
   nextBannerIndex,
   SLIDE_PERIOD_MS,
 } from "./home_banners";
-import { type SymptomAnswers, SymptomScreen } from "./symptom_screen";
+import { AnalysisScreen, BodyMapScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
+import type { SymptomAnswers } from "./symptom_screen";
 import "./home_screen.css";
 
 export interface HomeScreenProps {
