@@ -60,7 +60,13 @@ function historyBack(): Promise<void> {
   });
 }
 
-function onPopState(): void {
+/** The route whose history entry the browser now shows; null for the entry below every route. */
+function routeIdOf(state: unknown): number | null {
+  const id = (state as { tessarinRoute?: unknown } | null)?.tessarinRoute;
+  return typeof id === "number" ? id : null;
+}
+
+function onPopState(event: PopStateEvent): void {
   if (awaitingPop) {
     awaitingPop();
     return;
@@ -69,9 +75,13 @@ function onPopState(): void {
     strayPops--;
     return;
   }
-  // The user's back action: the browser has already left the entry of the top route.
-  const top = routes[routes.length - 1];
-  if (top) removeRoute(top, undefined, false);
+  // The user's back action: everything above the entry the browser now shows closes. An entry of
+  // a route that is gone already (a back step of ours that landed late) closes nothing.
+  const shown = routeIdOf(event.state);
+  const index = shown === null ? -1 : routes.findIndex((r) => r.id === shown);
+  if (shown !== null && index < 0) return;
+  const above = routes[index + 1];
+  if (above) removeRoute(above, undefined, false);
 }
 
 function bindHistory(): void {
