@@ -240,20 +240,29 @@ export async function addPinAt(page: Page, [x, y]: readonly number[]) {
 
 /** Closes every pushed screen, back to the shell. */
 export async function backToHome(page: Page) {
-  while ((await page.locator(".route-page").count()) > 0) {
+  for (let step = 0; (await page.locator(".route-page").count()) > 0; step++) {
+    if (step === 10) throw new Error("the back action does not close the pushed screens");
     await page.goBack();
     await settled(page);
   }
 }
 
-/** Waits for the page's finite animations (route and sheet transitions) to end. */
+/**
+ * Waits for the page's short animations (route and sheet transitions) to end. Each is given its
+ * own remaining time and a little more: one whose element a page covers meanwhile stands still
+ * until it is shown again, and is not waited for.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
+        .filter((a) => Number(a.effect?.getComputedTiming().endTime) <= 1000)
+        .map((a) => {
+          const left = Number(a.effect?.getComputedTiming().endTime) - Number(a.currentTime ?? 0);
+          const enough = new Promise((resolve) => setTimeout(resolve, Math.max(0, left) + 300));
+          return Promise.race([a.finished.catch(() => undefined), enough]);
+        }),
     ),
   );
 }

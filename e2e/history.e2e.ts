@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 /** A small solid-colour PNG, so every upload is a real picture with its own bytes. */
@@ -56,18 +57,6 @@ async function signIn(app: AppHarness, account: Account) {
     localStorage.setItem("user_id", stored.user_id);
   }, account);
   await app.page.reload();
-}
-
-/** Waits for the page's finite animations (route and sheet transitions) to end. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 async function shot(app: AppHarness, name: string) {

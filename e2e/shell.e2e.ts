@@ -61,6 +61,8 @@ describe("the shell", () => {
     await page.getByRole("button", { name: "Проверить сейчас" }).click();
     const panel = page.locator(".sheet-panel");
     await expect.poll(() => panel.count()).toBe(1);
+    // Measured where it stands, not while it still rises.
+    await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const box = await panel.boundingBox();
     if (!box) throw new Error("no sheet panel");
     const cdp = await page.context().newCDPSession(page);
