@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, launchApp } from "./harness";
-
-type Upload = (photo: Blob, name: string) => Promise<string>;
-type Win = Window & { tessarinUpload: Upload };
+import { jpegFixture } from "./faults";
+import { fetchRecord, launchAtEntry, uploadInApp } from "./fixtures";
+import type { AppHarness } from "./harness";
 
 const DEMO_LABELS = [
   "Невус",
@@ -18,32 +17,14 @@ const DEMO_LABELS = [
 describe("the analysis road", () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await launchApp({ stepMs: 1000 });
-    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
+    app = await launchAtEntry({ stepMs: 1000 });
   });
   afterAll(async () => {
     await app?.close();
   });
 
-  /** Uploads a JPEG drawn on a canvas in the page (its colour varies the demo verdict). */
-  const uploadJpeg = (hue: number) =>
-    app.page.evaluate(async (h) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 320;
-      canvas.height = 240;
-      const g = canvas.getContext("2d");
-      if (!g) throw new Error("no canvas");
-      g.fillStyle = "#e3b99a";
-      g.fillRect(0, 0, 320, 240);
-      g.fillStyle = `hsl(${h}, 45%, 28%)`;
-      g.beginPath();
-      g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
-      g.fill();
-      const blob = await new Promise<Blob>((done, fail) =>
-        canvas.toBlob((b) => (b ? done(b) : fail(new Error("no blob"))), "image/jpeg", 0.9),
-      );
-      return (window as unknown as Win).tessarinUpload(blob, "cap_1.jpg");
-    }, hue);
+  /** Uploads a JPEG drawn in the page (its colour varies the demo verdict). */
+  const uploadJpeg = async (hue: number) => uploadInApp(app.page, await jpegFixture(app.page, hue));
 
   /** Pushes the analysis screen and waits for its entry animation to end. */
   const open = async (props: Record<string, unknown>) => {
@@ -58,20 +39,10 @@ describe("the analysis road", () => {
     await expect.poll(() => app.page.locator(".route-page").count()).toBe(0);
   };
 
-  /** The record as the server now returns it, read with the page's stored token. */
-  const fetchRecord = (id: string) =>
-    app.page.evaluate(async (analysisId) => {
-      const token = localStorage.getItem("auth_token");
-      const res = await fetch(`/api/analysis/${analysisId}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      return (await res.json()) as Record<string, unknown>;
-    }, id);
-
   it("follows the stages to the result, loads the extended cards and the reference, and keeps a like", async () => {
     const { page } = app;
     const id = await uploadJpeg(20);
-    await open({ analysisId: id, photoUrl: (await fetchRecord(id)).photo_url });
+    await open({ analysisId: id, photoUrl: (await fetchRecord(app.page, id)).photo_url });
     const screen = page.locator(".route-page");
     await expect
       .poll(() => screen.locator(".title-bar-title").innerText())
@@ -122,7 +93,7 @@ describe("the analysis road", () => {
     await app.screenshot("analysis-rated");
     await closeTop();
 
-    const stored = await fetchRecord(id);
+    const stored = await fetchRecord(app.page, id);
     await open({ analysisId: id, initialRecord: stored, photoUrl: stored.photo_url });
     await expect.poll(() => page.locator(".route-page").getByText("✓ Учтено").count()).toBe(1);
     expect(await page.getByRole("button", { name: "Да, помог" }).count()).toBe(0);
@@ -133,9 +104,9 @@ describe("the analysis road", () => {
     const { page } = app;
     const id = await uploadJpeg(200);
     await expect
-      .poll(async () => (await fetchRecord(id)).status, { timeout: 10_000 })
+      .poll(async () => (await fetchRecord(app.page, id)).status, { timeout: 10_000 })
       .toBe("completed");
-    const record = await fetchRecord(id);
+    const record = await fetchRecord(app.page, id);
     await open({ analysisId: id, initialRecord: record, photoUrl: record.photo_url });
     const screen = page.locator(".route-page");
     await screen.getByRole("button", { name: "Есть замечания" }).click();
@@ -153,7 +124,10 @@ describe("the analysis road", () => {
       .poll(() => page.locator(".toast").innerText())
       .toBe("Отзыв принят и передан на проверку врачам.");
     await expect.poll(() => screen.getByText("✓ На проверке").count()).toBe(1);
-    const metadata = (await fetchRecord(id)).metadata as Record<string, Record<string, string>>;
+    const metadata = (await fetchRecord(app.page, id)).metadata as Record<
+      string,
+      Record<string, string>
+    >;
     expect(metadata.feedback).toMatchObject({
       rating: "dislike",
       reason: "disagree",
@@ -172,9 +146,7 @@ describe("the analysis road", () => {
 
   it("ends a file that is not a picture on the failure card", async () => {
     const { page } = app;
-    const id = await page.evaluate(() =>
-      (window as unknown as Win).tessarinUpload(new Blob(["not a photo at all"]), "notes.jpg"),
-    );
+    const id = await uploadInApp(page, Buffer.from("not a photo at all"), "notes.jpg");
     await open({ analysisId: id });
     const screen = page.locator(".route-page");
     await expect

@@ -1,41 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, launchApp } from "./harness";
-
-type Upload = (photo: Blob, name: string) => Promise<string>;
-type Win = Window & { tessarinUpload: Upload };
+import { jpegFixture } from "./faults";
+import { fetchRecord, launchAtEntry, uploadInApp } from "./fixtures";
+import type { AppHarness } from "./harness";
 
 const HINT_EMPTY = "Нажмите «+», чтобы отметить первую родинку в паспорте тела";
 
-/** Uploads a JPEG drawn on a canvas in the page and returns the analysis id. */
-const uploadJpeg = (page: Page) =>
-  page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no canvas");
-    g.fillStyle = "#e3b99a";
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = "hsl(25, 45%, 28%)";
-    g.beginPath();
-    g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
-    g.fill();
-    const blob = await new Promise<Blob>((done, fail) =>
-      canvas.toBlob((b) => (b ? done(b) : fail(new Error("no blob"))), "image/jpeg", 0.9),
-    );
-    return (window as unknown as Win).tessarinUpload(blob, "cap_1.jpg");
-  });
-
-/** The analysis record as the server returns it, with the page's stored token. */
-const fetchRecord = (page: Page, id: string) =>
-  page.evaluate(async (analysisId) => {
-    const token = localStorage.getItem("auth_token");
-    const res = await fetch(`/api/analysis/${analysisId}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return (await res.json()) as { status: string; photo_url: string };
-  }, id);
+/** The analysis record's fields these tests read. */
+interface AnalysisRecord {
+  status: string;
+  photo_url: string;
+}
 
 /** Taps the silhouette at fractions of its box. */
 async function tapBody(page: Page, x: number, y: number) {
@@ -51,8 +26,7 @@ const settle = (page: Page) => page.waitForTimeout(400);
 describe("the body map", () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await launchApp({ stepMs: 50 });
-    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
+    app = await launchAtEntry({ stepMs: 50 });
   });
   afterAll(async () => {
     await app?.close();
@@ -60,9 +34,11 @@ describe("the body map", () => {
 
   it("pins a finished analysis on the chest, hides it on the back, finds it again, and deletes it", async () => {
     const { page } = app;
-    const id = await uploadJpeg(page);
-    await expect.poll(async () => (await fetchRecord(page, id)).status).toBe("completed");
-    const { photo_url } = await fetchRecord(page, id);
+    const id = await uploadInApp(page, await jpegFixture(page));
+    await expect
+      .poll(async () => (await fetchRecord<AnalysisRecord>(page, id)).status)
+      .toBe("completed");
+    const { photo_url } = await fetchRecord<AnalysisRecord>(page, id);
     await page.evaluate((p) => void window.tessarinTest.push("analysis", p), {
       analysisId: id,
       photoUrl: photo_url,

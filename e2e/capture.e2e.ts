@@ -1,34 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, launchApp } from "./harness";
-
-/** A small RGB PNG of one colour. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  const pixels = Buffer.concat(Array(height).fill(row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+import { launchAtEntry, png } from "./fixtures";
+import type { AppHarness } from "./harness";
 
 interface PhotoResult {
   path: string;
@@ -85,7 +61,7 @@ let fixture: string;
 beforeAll(() => {
   fixtureDir = mkdtempSync(path.join(tmpdir(), "tessarin-capture-"));
   fixture = path.join(fixtureDir, "mole.png");
-  writeFileSync(fixture, png(64, 48, [180, 120, 90]));
+  writeFileSync(fixture, png([180, 120, 90], 64, 48));
 });
 afterAll(() => {
   rmSync(fixtureDir, { recursive: true, force: true });
@@ -94,16 +70,14 @@ afterAll(() => {
 describe("capture with the fake camera", () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await launchApp({
+    app = await launchAtEntry({
       beforeOpen: async (page) => {
         // The earlier photo of a re-checked mole, served under the default server address.
         await page.route("**/uploads/earlier.png", (route) =>
-          route.fulfill({ contentType: "image/png", body: png(220, 220, [120, 70, 50]) }),
+          route.fulfill({ contentType: "image/png", body: png([120, 70, 50], 220) }),
         );
       },
     });
-    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
-    await app.page.waitForFunction(() => "tessarinTest" in window);
   });
   afterAll(async () => {
     await app?.close();
@@ -259,7 +233,7 @@ describe("capture with the fake camera", () => {
 describe("capture with the camera permission refused", () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await launchApp({
+    app = await launchAtEntry({
       permissions: [],
       beforeOpen: async (page) => {
         await page.addInitScript(() => {
@@ -268,8 +242,6 @@ describe("capture with the camera permission refused", () => {
         });
       },
     });
-    await app.page.goto(`${app.baseUrl}/e2e/entry.html`);
-    await app.page.waitForFunction(() => "tessarinTest" in window);
   });
   afterAll(async () => {
     await app?.close();

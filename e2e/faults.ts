@@ -205,6 +205,10 @@ export async function runCheck(page: Page, photo: Buffer) {
 /** The analysis screens on the stack. */
 export const analysisScreens = (page: Page) =>
   page.locator(".route-page", { has: page.getByText("Результат анализа", { exact: true }) });
+/** The analysis screen on top of the others. */
+export const topAnalysis = (page: Page) => analysisScreens(page).last();
+/** The verdict of the analysis screen on top, once it shows one. */
+export const verdictOf = (page: Page) => topAnalysis(page).locator(".analysis-verdict");
 export const ADD_BANNER = "Нажмите на силуэт тела, чтобы поставить точку (вид спереди)";
 
 /** The body map, the topmost pushed screen. */

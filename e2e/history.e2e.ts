@@ -1,63 +1,8 @@
-import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settled } from "./faults";
+import { registerAccount, settled, signIn, uploadAs } from "./faults";
+import { png } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
-
-/** A small solid-colour PNG, so every upload is a real picture with its own bytes. */
-function png(rgb: [number, number, number], size = 32): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "ascii");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).fill(Buffer.from(rgb))]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-interface Account {
-  token: string;
-  user_id: string;
-}
-
-async function register(baseUrl: string): Promise<Account> {
-  const response = await fetch(`${baseUrl}/api/register`, { method: "POST" });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Account;
-}
-
-async function upload(baseUrl: string, account: Account, bytes: Buffer, name: string) {
-  const form = new FormData();
-  form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), name);
-  const response = await fetch(`${baseUrl}/api/upload`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${account.token}` },
-    body: form,
-  });
-  expect(response.status).toBe(200);
-}
-
-/** Opens the app again as the given account. */
-async function signIn(app: AppHarness, account: Account) {
-  await app.context.addInitScript((stored: Account) => {
-    localStorage.setItem("auth_token", stored.token);
-    localStorage.setItem("user_id", stored.user_id);
-  }, account);
-  await app.page.reload();
-}
 
 async function shot(app: AppHarness, name: string) {
   await settled(app.page);
@@ -100,7 +45,7 @@ describe("history and the comparison of two analyses", () => {
   });
 
   it("shows the empty card for an account without analyses", async () => {
-    const account = await register(app.baseUrl);
+    const account = await registerAccount(app.baseUrl);
     await signIn(app, account);
     await openHistory(app.page);
     await expect.poll(() => app.page.getByText("Пока нет анализов").isVisible()).toBe(true);
@@ -109,9 +54,9 @@ describe("history and the comparison of two analyses", () => {
 
   it("lists two analyses, compares them, opens one and comes back to the same list", async () => {
     const { page } = app;
-    const account = await register(app.baseUrl);
-    await upload(app.baseUrl, account, png([120, 70, 40]), "first.png");
-    await upload(app.baseUrl, account, png([200, 150, 120]), "second.png");
+    const account = await registerAccount(app.baseUrl);
+    await uploadAs(app.baseUrl, account, png([120, 70, 40], 32), "first.png");
+    await uploadAs(app.baseUrl, account, png([200, 150, 120], 32), "second.png");
     await signIn(app, account);
 
     await openHistory(page);

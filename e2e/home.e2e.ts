@@ -1,36 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { png } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
-
-/** A small PNG of one skin-like colour: the gallery's fixture photo. */
-function fixturePng(size = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array(size).fill([150, 95, 70]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(Array(size).fill(row)))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 interface StoredAnalysis {
   symptoms: string | null;
@@ -61,7 +35,8 @@ describe("the road of a check", () => {
   beforeAll(async () => {
     fixtureDir = mkdtempSync(path.join(tmpdir(), "tessarin-home-"));
     fixture = path.join(fixtureDir, "mole.png");
-    writeFileSync(fixture, fixturePng());
+    // The gallery's fixture photo: a small PNG of one skin-like colour.
+    writeFileSync(fixture, png([150, 95, 70], 48));
     app = await launchApp({ stepMs: 100 });
   });
   afterAll(async () => {

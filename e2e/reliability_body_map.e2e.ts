@@ -10,7 +10,8 @@ import {
   settled,
   toastText,
 } from "./faults";
-import { type AppHarness, launchApp } from "./harness";
+import { launchAtHome } from "./fixtures";
+import type { AppHarness } from "./harness";
 
 const PINS_PATH = "/api/body-map/pins";
 const PIN_PATH = /^\/api\/body-map\/pins\/[^/]+$/;
@@ -24,8 +25,7 @@ describe("the body map under faults", () => {
     (app.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM body_pins").get() as { n: number }).n;
 
   beforeAll(async () => {
-    app = await launchApp();
-    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
+    app = await launchAtHome();
   });
   afterAll(async () => {
     await app?.close();

@@ -9,7 +9,8 @@ import {
   settled,
   toastText,
 } from "./faults";
-import { type AppHarness, launchApp } from "./harness";
+import { launchAtHome } from "./fixtures";
+import type { AppHarness } from "./harness";
 
 const PINS_PATH = "/api/body-map/pins";
 const NO_CONNECTION_RETRY = "Нет связи с сервером. Проверьте интернет и повторите попытку.";
@@ -17,8 +18,7 @@ const NO_CONNECTION_RETRY = "Нет связи с сервером. Провер
 describe("the body map with a save that never gets an answer", () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await launchApp();
-    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
+    app = await launchAtHome();
   });
   afterAll(async () => {
     await app?.close();

@@ -10,6 +10,7 @@ import {
   runCheck,
   settled,
 } from "./faults";
+import { appAtHome, homeLoaded } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
 
 const CONNECTION_ERROR = "Ошибка подключения";
@@ -23,16 +24,7 @@ const errorBox = (page: Page) => page.locator(".home-error");
 const checkButton = (page: Page) => page.getByRole("button", { name: "Проверить сейчас" });
 
 describe("the check road under upload faults", () => {
-  let app: AppHarness;
-  let photo: Buffer;
-  beforeAll(async () => {
-    app = await launchApp();
-    photo = await jpegFixture(app.page);
-    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const suite = appAtHome();
 
   it.each<{ name: string; fault: Fault; message: string; accepted: boolean }>([
     {
@@ -79,6 +71,7 @@ describe("the check road under upload faults", () => {
   ])(
     "$name: the error box shows «$message», no analysis opens, and the road then runs through",
     async ({ name, fault, message, accepted }) => {
+      const { app, photo } = suite;
       const { page } = app;
       const before = storedAnalyses(app);
       const handle = await injectFault(page, "/api/upload", fault, { method: "POST" });
@@ -107,6 +100,7 @@ describe("the check road under upload faults", () => {
   );
 
   it("keeps the check button off through a hung upload with no time-out, while the scan target runs a second road", async () => {
+    const { app, photo } = suite;
     const { page } = app;
     const before = storedAnalyses(app);
     const hung = await injectFault(
@@ -142,6 +136,7 @@ describe("the check road under upload faults", () => {
   });
 
   it("keeps the check button off while a slow upload runs, then opens the analysis", async () => {
+    const { app, photo } = suite;
     const { page } = app;
     const slow = await injectFault(
       page,
@@ -170,7 +165,7 @@ describe("the check road behind a proxy that resets connections mid-body", () =>
     }, proxy.url);
     await app.page.reload();
     photo = await jpegFixture(app.page);
-    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
+    await homeLoaded(app.page);
   });
   afterAll(async () => {
     await app?.close();

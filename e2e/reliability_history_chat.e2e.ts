@@ -13,6 +13,7 @@ import {
   toastText,
   uploadAs,
 } from "./faults";
+import { homeLoaded } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
 
 const TOO_MANY = "Слишком много запросов, подождите минуту и повторите.";
@@ -49,7 +50,7 @@ describe("history under faults", () => {
     app = await launchApp({ stepMs: 0 });
     await signIn(app, await accountWithTwoAnalyses(app));
     // The home tab's own start-up load of the history is over before any fault is set.
-    await app.page.locator(".home-stat-value").filter({ hasText: /^2$/ }).waitFor();
+    await homeLoaded(app.page, 2);
   });
   afterAll(async () => {
     await app?.close();
@@ -162,7 +163,7 @@ describe("history behind a proxy that resets connections mid-body", () => {
       localStorage.setItem("api_base_url", address);
     }, proxy.url);
     await signIn(app, await accountWithTwoAnalyses(app));
-    await app.page.locator(".home-stat-value").filter({ hasText: /^2$/ }).waitFor();
+    await homeLoaded(app.page, 2);
   });
   afterAll(async () => {
     await app?.close();

@@ -1,34 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  analysisScreens,
   backToHome,
   type Fault,
   injectFault,
-  jpegFixture,
   runCheck,
   settled,
   toastText,
+  topAnalysis,
+  verdictOf,
 } from "./faults";
-import { type AppHarness, launchApp } from "./harness";
+import { appAtHome } from "./fixtures";
 
 const UNLOCK_PATH = /^\/api\/analysis\/[^/]+\/unlock$/;
 const REFERENCE_PATH = /^\/api\/reference\//;
 const EXTENDED_TITLES = ["Что видит AI на фото", "Дифференциальная диагностика", "План действий"];
 
 describe("the result view under faults of its optional parts", () => {
-  let app: AppHarness;
-  let photo: Buffer;
-  const screen = () => analysisScreens(app.page).last();
-  const verdict = () => screen().locator(".analysis-verdict");
-
-  beforeAll(async () => {
-    app = await launchApp({ stepMs: 100 });
-    photo = await jpegFixture(app.page, 120);
-    await app.page.locator(".home-stat-value").filter({ hasText: /^0$/ }).waitFor();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const suite = appAtHome({ stepMs: 100 }, 120);
 
   it.each<{ name: string; fault: Fault }>([
     { name: "a 500", fault: { kind: "status", status: 500, body: '{"detail":"Недоступно"}' } },
@@ -36,16 +24,19 @@ describe("the result view under faults of its optional parts", () => {
   ])(
     "extended findings refused with $name leave their cards out without a message",
     async ({ fault }) => {
+      const { app, photo } = suite;
       const { page } = app;
       const unlock = await injectFault(page, UNLOCK_PATH, fault, { method: "POST" });
       await runCheck(page, photo);
-      await expect.poll(() => verdict().count(), { timeout: 8000 }).toBe(1);
+      await expect.poll(() => verdictOf(page).count(), { timeout: 8000 }).toBe(1);
       await expect.poll(() => unlock.calls).toBe(1);
       // The reference card still arrives; the extended ones do not, and nothing is said.
-      await expect.poll(() => screen().getByText("О заболевании", { exact: true }).count()).toBe(1);
+      await expect
+        .poll(() => topAnalysis(page).getByText("О заболевании", { exact: true }).count())
+        .toBe(1);
       await page.waitForTimeout(500);
       for (const title of EXTENDED_TITLES) {
-        expect(await screen().getByText(title, { exact: true }).count()).toBe(0);
+        expect(await topAnalysis(page).getByText(title, { exact: true }).count()).toBe(0);
       }
       expect(await toastText(page)).toBe("");
       expect(unlock.calls).toBe(1);
@@ -55,6 +46,7 @@ describe("the result view under faults of its optional parts", () => {
   );
 
   it("toasts an unreadable extended-findings answer, and leaves the result as it was", async () => {
+    const { app, photo } = suite;
     const { page } = app;
     const unlock = await injectFault(
       page,
@@ -64,9 +56,9 @@ describe("the result view under faults of its optional parts", () => {
     );
     await runCheck(page, photo);
     await expect.poll(() => toastText(page), { timeout: 8000 }).toMatch(/^Ошибка: SyntaxError: /);
-    expect(await verdict().count()).toBe(1);
+    expect(await verdictOf(page).count()).toBe(1);
     for (const title of EXTENDED_TITLES) {
-      expect(await screen().getByText(title, { exact: true }).count()).toBe(0);
+      expect(await topAnalysis(page).getByText(title, { exact: true }).count()).toBe(0);
     }
     await settled(page);
     await app.screenshot("reliability-analysis-extended-unreadable");
@@ -80,21 +72,24 @@ describe("the result view under faults of its optional parts", () => {
     { name: "a truncated card", fault: { kind: "truncate" } },
     { name: "a slow answer", fault: { kind: "delay", ms: 2000 } },
   ])("a reference card that meets $name never holds up the result", async ({ name, fault }) => {
+    const { app, photo } = suite;
     const { page } = app;
     const reference = await injectFault(page, REFERENCE_PATH, fault, { method: "GET" });
     await runCheck(page, photo);
-    await expect.poll(() => verdict().count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => verdictOf(page).count(), { timeout: 8000 }).toBe(1);
     for (const title of EXTENDED_TITLES) {
-      await expect.poll(() => screen().getByText(title, { exact: true }).count()).toBe(1);
+      await expect.poll(() => topAnalysis(page).getByText(title, { exact: true }).count()).toBe(1);
     }
     await expect.poll(() => reference.calls).toBe(1);
     const arrives = name === "a slow answer";
     await expect
-      .poll(() => screen().getByText("О заболевании", { exact: true }).count(), { timeout: 4000 })
+      .poll(() => topAnalysis(page).getByText("О заболевании", { exact: true }).count(), {
+        timeout: 4000,
+      })
       .toBe(arrives ? 1 : 0);
     if (!arrives) {
       await page.waitForTimeout(500);
-      expect(await screen().getByText("О заболевании", { exact: true }).count()).toBe(0);
+      expect(await topAnalysis(page).getByText("О заболевании", { exact: true }).count()).toBe(0);
     }
     expect(await toastText(page)).toBe("");
     await reference.lift();
