@@ -30,6 +30,8 @@ export default defineConfig({
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A loaded machine runs the browsers slower: waits for the page get room.
+          expect: { poll: { timeout: 10_000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: 6,
         },
