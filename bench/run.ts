@@ -431,7 +431,8 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(appServer.url);
     await markTime(page, HOME_MARK);
-    await page.waitForTimeout(1500);
+    // Past the start-up work (the pushed screens' code is fetched 3 s after the shell shows).
+    await page.waitForTimeout(6000);
     await throttle(page, false);
     const homeFrames = await frameStats(page);
     record({
