@@ -14,7 +14,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { type RunningServer, startServer } from "../server/start";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -90,17 +90,7 @@ async function launch(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--js-flags=--expose-gc",
-    ],
+    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
   });
 }
 

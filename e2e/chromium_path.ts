@@ -1,4 +1,4 @@
-// Finds Chromium: CHROMIUM_PATH, else the first chromium on PATH.
+// Finds Chromium (CHROMIUM_PATH, else the first chromium on PATH) and the switches we start it with.
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
@@ -21,3 +21,18 @@ export function chromiumPath(): string {
     "Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
   );
 }
+
+/**
+ * Chromium's switches for our runs: fake camera and microphone without prompts, and none of the
+ * background connections this closed network would refuse.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

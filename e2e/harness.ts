@@ -7,7 +7,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startServer } from "../server/start";
-import { chromiumPath } from "./chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path";
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -45,17 +45,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     staticDir: inject("buildDir"),
     stepMs: options.stepMs ?? 150,
   });
-  const args = [
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    ...(options.args ?? []),
-  ];
+  const args = [...CHROMIUM_ARGS, ...(options.args ?? [])];
   // The sandbox cannot run as root; everyone else keeps it.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
