@@ -264,6 +264,24 @@ async function frameStats(page: Page) {
   };
 }
 
+function recordFrames(screen: string, stats: Awaited<ReturnType<typeof frameStats>>): void {
+  const long = stats.longTasks + stats.longAnimationFrames;
+  record({
+    measure: `${screen}: p95 main-thread per frame`,
+    value: stats.p95,
+    unit: "ms",
+    target: "≤ 2 ms",
+    ok: stats.p95 <= 2,
+  });
+  record({
+    measure: `${screen}: long tasks / long frames`,
+    value: long,
+    unit: "",
+    target: "0",
+    ok: long === 0,
+  });
+}
+
 // ---- memory ----
 
 async function heapAfterGc(page: Page): Promise<number> {
@@ -425,20 +443,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(6000);
     await throttle(page, false);
     const homeFrames = await frameStats(page);
-    record({
-      measure: "home: p95 main-thread per frame",
-      value: homeFrames.p95,
-      unit: "ms",
-      target: "≤ 2 ms",
-      ok: homeFrames.p95 <= 2,
-    });
-    record({
-      measure: "home: long tasks / long frames",
-      value: homeFrames.longTasks + homeFrames.longAnimationFrames,
-      unit: "",
-      target: "0",
-      ok: homeFrames.longTasks + homeFrames.longAnimationFrames === 0,
-    });
+    recordFrames("home", homeFrames);
 
     // Frames: the body map with 20 pulsing pins.
     const token = await page.evaluate(() => localStorage.getItem("auth_token"));
@@ -459,20 +464,7 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Карта тела" }).first().click();
     await page.waitForTimeout(2000);
     const mapFrames = await frameStats(page);
-    record({
-      measure: "body map: p95 main-thread per frame",
-      value: mapFrames.p95,
-      unit: "ms",
-      target: "≤ 2 ms",
-      ok: mapFrames.p95 <= 2,
-    });
-    record({
-      measure: "body map: long tasks / long frames",
-      value: mapFrames.longTasks + mapFrames.longAnimationFrames,
-      unit: "",
-      target: "0",
-      ok: mapFrames.longTasks + mapFrames.longAnimationFrames === 0,
-    });
+    recordFrames("body map", mapFrames);
     report.frames = { home: homeFrames, bodyMap: mapFrames };
     await context.close();
 
