@@ -185,6 +185,15 @@ describe("home banners", () => {
     const first = await shift();
     await page.waitForTimeout(300);
     expect(await shift()).not.toBe(first);
+
+    // Out of sight on another tab it draws nothing; back on home it moves on from its state.
+    const tabs = page.getByRole("navigation", { name: "Разделы" });
+    await tabs.getByRole("button", { name: "ИИ-врач" }).click();
+    await page.waitForTimeout(300);
+    await tabs.getByRole("button", { name: "Главная" }).click();
+    const back = await shift();
+    await page.waitForTimeout(300);
+    expect(await shift()).not.toBe(back);
   });
 
   it("the block is as high as the card on show, and a long caption stays inside its card", async () => {

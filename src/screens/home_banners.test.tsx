@@ -102,6 +102,43 @@ describe("_MarqueeBar", () => {
     expect(stop).toHaveBeenCalledWith(ticker.mock.results[0].value);
   });
 
+  it("out of sight reads no sizes and draws nothing, and shows again where its state has got to", async () => {
+    sizes(300, 400);
+    const widths = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth")?.get;
+    let report: (inSight: boolean) => void = () => undefined;
+    class FakeIntersectionObserver {
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        report = (inSight) => callback([{ isIntersecting: inSight }]);
+      }
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+    const shift = () => Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
+    const tick = (n: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(16 * n);
+      });
+    try {
+      render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
+      report(false);
+      await tick(11);
+      expect(widths).not.toHaveBeenCalled();
+      expect(rowShift()).toBe("");
+      report(true);
+      await tick(10);
+      expect(shift()).toBeCloseTo(-7, 5);
+      report(false);
+      await tick(10);
+      expect(shift()).toBeCloseTo(-7, 5);
+      report(true);
+      await tick(1);
+      expect(shift()).toBeCloseTo(-14.7, 5);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("never moves a text that fits, and a tap opens its link", async () => {
     sizes(300, 250);
     const onTap = vi.fn();

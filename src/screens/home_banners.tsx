@@ -211,11 +211,14 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
         el.style.transform = shift(position);
         return;
       }
-      const passStarts = run === null || state.offset === 0;
-      if (passStarts && state.pause === 0 && position < limit) {
-        run?.cancel();
-        el.style.transform = shift(position);
-        run = el.animate([{ transform: shift(position) }, { transform: shift(limit) }], {
+      // The run under way draws this tick; a new pass (or a bar shown again) starts one.
+      if (run !== null && state.offset !== 0) return;
+      run?.cancel();
+      run = null;
+      const still = shift(position);
+      if (el.style.transform !== still) el.style.transform = still;
+      if (state.pause === 0 && position < limit) {
+        run = el.animate([{ transform: still }, { transform: shift(limit) }], {
           duration: ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS,
           easing: "linear",
           fill: "forwards",
@@ -223,20 +226,38 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
       }
     };
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    // Out of sight (another tab, a screen pushed over home, scrolled away) the bar moves on in its
+    // state only: no sizes are read and nothing is drawn; the pass is redrawn from the state once
+    // the bar shows again. The observer reports it without the tick asking the page for layout.
+    let inSight = true;
+    const sight =
+      typeof IntersectionObserver === "function"
+        ? new IntersectionObserver((entries) => {
+            for (const entry of entries) inSight = entry.isIntersecting;
+          })
+        : null;
     let timer: ReturnType<typeof setInterval> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (viewport.current) observer?.observe(viewport.current);
+      if (viewport.current) {
+        observer?.observe(viewport.current);
+        sight?.observe(viewport.current);
+      }
       timer = setInterval(() => {
-        if (max === null) measure();
+        if (!inSight) {
+          run?.cancel();
+          run = null;
+        }
+        if (max === null && inSight) measure();
         if (max === null || max <= 0 || !row.current) return;
         state = marqueeStep(state, max);
-        show(row.current, max);
+        if (inSight) show(row.current, max);
       }, MARQUEE_TICK_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearInterval(timer);
       observer?.disconnect();
+      sight?.disconnect();
       run?.cancel();
     };
   }, []);
