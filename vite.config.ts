@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -9,9 +11,35 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const apiTarget =
   process.env.TESSARIN_API_PROXY ?? `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
 
+/**
+ * Writes a Brotli copy (`name.br`) beside each text file of the build, which the server sends to
+ * browsers that accept it: on a slow mobile network the bundle's bytes are the start-up time.
+ */
+function brotliCopies(): Plugin {
+  return {
+    name: "tessarin-brotli-copies",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? "dist";
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg)$/.test(file)) continue;
+        const data = readFileSync(path.join(dir, file));
+        const packed = brotliCompressSync(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        });
+        writeFileSync(path.join(dir, `${file}.br`), packed);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    brotliCopies(),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,

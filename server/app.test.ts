@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "./app";
 import { createTestContext, expectDetail, type TestContext } from "./test_support";
@@ -70,6 +71,9 @@ describe("API conventions", () => {
   });
 });
 
+/** A script long enough for the server to compress it. */
+const BIG_SCRIPT = `console.log(${JSON.stringify("Тессарин ".repeat(400))});`;
+
 describe("the built app at /", () => {
   let root: string;
   let t: TestContext;
@@ -79,6 +83,12 @@ describe("the built app at /", () => {
     mkdirSync(path.join(staticDir, "assets"), { recursive: true });
     writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app shell</title>");
     writeFileSync(path.join(staticDir, "assets", "main.js"), "console.log('app')");
+    writeFileSync(path.join(staticDir, "assets", "big.js"), BIG_SCRIPT);
+    writeFileSync(path.join(staticDir, "assets", "big.js.br"), brotliCompressSync(BIG_SCRIPT));
+    writeFileSync(
+      path.join(staticDir, "index.html.br"),
+      brotliCompressSync("<!doctype html><title>app shell</title>"),
+    );
     writeFileSync(path.join(root, "secret.txt"), "TOP-SECRET");
     t = createTestContext({ staticDir });
   });
@@ -103,6 +113,20 @@ describe("the built app at /", () => {
     expect(res.headers.get("Content-Type")).toContain(type);
     expect(await res.text()).toContain(text);
     expectAppHeaders(res);
+  });
+
+  it.each([
+    ["/assets/big.js", "javascript", BIG_SCRIPT],
+    ["/history/deep/link", "text/html", "app shell"],
+  ])("sends %s as its Brotli copy where accepted, and gzip or plain otherwise", async (url, type, text) => {
+    const br = await t.app.request(url, { headers: { "Accept-Encoding": "gzip, deflate, br" } });
+    expect(br.headers.get("Content-Encoding")).toBe("br");
+    expect(br.headers.get("Content-Type")).toContain(type);
+    expect(brotliDecompressSync(Buffer.from(await br.arrayBuffer())).toString()).toContain(text);
+    expectAppHeaders(br);
+    const plain = await t.app.request(url, { headers: { "Accept-Encoding": "gzip" } });
+    expect(plain.headers.get("Content-Encoding")).not.toBe("br");
+    expect(plain.headers.get("Content-Type")).toContain(type);
   });
 
   it("answers a missing file with 404 rather than the app shell", async () => {

@@ -75,11 +75,16 @@ export function createApp(ctx: ServerContext): Hono<Env> {
 
   if (existsSync(ctx.staticDir)) {
     // The app's files go out compressed: on a mobile network the bundle's size is the start-up time.
+    // The build's Brotli copies where the browser accepts them, gzip made on the fly otherwise.
     const compressed = compress();
     app.use("*", (c, next) => (isApiPath(c.req.path) ? next() : compressed(c, next)));
-    const files = serveStatic<Env>({ root: ctx.staticDir });
+    const files = serveStatic<Env>({ root: ctx.staticDir, precompressed: true });
     app.use("*", (c, next) => (isApiPath(c.req.path) ? next() : files(c, next)));
-    const indexHtml = serveStatic<Env>({ root: ctx.staticDir, path: "index.html" });
+    const indexHtml = serveStatic<Env>({
+      root: ctx.staticDir,
+      path: "index.html",
+      precompressed: true,
+    });
     app.get("*", (c, next) =>
       isApiPath(c.req.path) || !isAppRoute(c.req.path) ? next() : indexHtml(c, next),
     );
