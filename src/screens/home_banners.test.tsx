@@ -15,6 +15,19 @@ import {
 } from "./home_banners";
 import { HomeScreen } from "./home_screen";
 
+// The call-to-action button counts its redraws, so a test can tell what a slide redraws.
+const drawn = vi.hoisted(() => ({ cta: 0 }));
+vi.mock("../widgets/gradient_cta", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../widgets/gradient_cta")>();
+  return {
+    ...real,
+    GradientCTA: (props: Parameters<typeof real.GradientCTA>[0]) => {
+      drawn.cta++;
+      return real.GradientCTA(props);
+    },
+  };
+});
+
 // ---- pure rules ----
 
 describe("cardCaption", () => {
@@ -230,6 +243,16 @@ describe("banners on the home screen", () => {
     expect(seen).toEqual(["Первая", "Вторая", "Вторая", "Первая"]);
     expect(screen.getByText("Бегущая строка")).toBeTruthy();
     expect(document.querySelectorAll(".home-banner-dot-button")).toHaveLength(2);
+  });
+
+  it("a slide redraws the banner block only", async () => {
+    serve([CARD_A, CARD_B]);
+    renderHome();
+    await advance(0);
+    const before = drawn.cta;
+    await advance(5000);
+    expect(shownCard()).toBe("Вторая");
+    expect(drawn.cta).toBe(before);
   });
 
   it("a tapped dot shows its card at once and the next slide follows 5 seconds later", async () => {

@@ -11,7 +11,8 @@ import {
   Lightbulb,
   PersonStanding,
 } from "lucide-preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { type Banner, readBanners } from "../api/account";
 import { type JsonObject, type JsonValue, readOptionalString, readString } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
@@ -348,37 +349,46 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     );
   }
 
-  // View.
-  return (
-    <div class="screen home">
-      <TitleBar
-        title="Тессарин"
-        actions={
-          <>
-            <button
-              type="button"
-              class="icon-button"
-              aria-label="История"
-              title="История"
-              onClick={onOpenHistory}
-            >
-              <History size={22} />
-            </button>
-            <button
-              type="button"
-              class="icon-button"
-              aria-label="Инструкции"
-              title="Инструкции"
-              onClick={onOpenInstructions}
-            >
-              <Lightbulb size={22} />
-            </button>
-          </>
-        }
-      />
-      <div class="home-glow home-glow-blue" aria-hidden="true" />
-      <div class="home-glow home-glow-green" aria-hidden="true" />
-      <div class="screen-body home-body">
+  // View. A slide changes only the banner block: the blocks around it are kept as the same
+  // vnodes between slides, so the redraw of a slide skips them. Their handlers use only setters,
+  // refs and the props, which never change.
+  const _top = useMemo(
+    () => (
+      <_Section>
+        <TitleBar
+          title="Тессарин"
+          actions={
+            <>
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="История"
+                title="История"
+                onClick={onOpenHistory}
+              >
+                <History size={22} />
+              </button>
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="Инструкции"
+                title="Инструкции"
+                onClick={onOpenInstructions}
+              >
+                <Lightbulb size={22} />
+              </button>
+            </>
+          }
+        />
+        <div class="home-glow home-glow-blue" aria-hidden="true" />
+        <div class="home-glow home-glow-green" aria-hidden="true" />
+      </_Section>
+    ),
+    [],
+  );
+  const _greeting = useMemo(
+    () => (
+      <_Section>
         <div class="home-date">{_formattedDate}</div>
         <div class="home-greeting">
           <h1 class="home-greeting-text">
@@ -389,14 +399,13 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             Карта тела
           </button>
         </div>
-        {_banners.length > 0 && (
-          <_BannerCarousel
-            banners={_banners}
-            index={_bannerIndex}
-            onOpenLink={_openBannerLink}
-            onSelect={_selectBanner}
-          />
-        )}
+      </_Section>
+    ),
+    [_formattedDate],
+  );
+  const _lower = useMemo(
+    () => (
+      <_Section>
         {_error !== null && (
           <div class="home-error" role="alert">
             <CircleAlert size={18} aria-hidden="true" />
@@ -412,9 +421,32 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         {_buildBodyMapCard()}
         <_AiDoctorCard onTap={onOpenChat} />
         <GradientCTA label="Проверить сейчас" onPress={_uploading ? undefined : _showPhotoSource} />
+      </_Section>
+    ),
+    [_error, _loading, _history, _uploading],
+  );
+  return (
+    <div class="screen home">
+      {_top}
+      <div class="screen-body home-body">
+        {_greeting}
+        {_banners.length > 0 && (
+          <_BannerCarousel
+            banners={_banners}
+            index={_bannerIndex}
+            onOpenLink={_openBannerLink}
+            onSelect={_selectBanner}
+          />
+        )}
+        {_lower}
       </div>
     </div>
   );
+}
+
+/** A block of the view kept as one vnode: handed back unchanged, a redraw skips it. */
+function _Section({ children }: { children: ComponentChildren }) {
+  return <>{children}</>;
 }
 
 function _AiDoctorCard({ onTap }: { onTap: () => void }) {
