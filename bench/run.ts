@@ -3,7 +3,7 @@
 // It prints a table and writes bench/report.json; it never fails on a missed target.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -69,7 +69,7 @@ const percentile = (values: number[], p: number) => {
 };
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-function build(outDir: string, config?: string): void {
+function build(outDir: string, config?: string, env: Record<string, string> = {}): void {
   const args = [
     path.join(root, "node_modules/vite/bin/vite.js"),
     "build",
@@ -81,7 +81,7 @@ function build(outDir: string, config?: string): void {
   execFileSync(process.execPath, args, {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, TESSARIN_BUILD_DIR: outDir },
+    env: { ...process.env, ...env, TESSARIN_BUILD_DIR: outDir },
   });
 }
 
@@ -162,7 +162,15 @@ async function measureStart(
 
 // ---- size ----
 
-function initialAssets(buildDir: string): { file: string; bytes: number; gzip: number }[] {
+interface Asset {
+  file: string;
+  bytes: number;
+  gzip: number;
+  /** As the server sends it to a browser that takes Brotli: the build's copy, or gzip without one. */
+  sent: number;
+}
+
+function initialAssets(buildDir: string): Asset[] {
   const html = readFileSync(path.join(buildDir, "index.html"), "utf8");
   const refs = [
     ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
@@ -170,8 +178,11 @@ function initialAssets(buildDir: string): { file: string; bytes: number; gzip: n
     ...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1]);
   return [...new Set(refs)].map((ref) => {
-    const data = readFileSync(path.join(buildDir, ref.replace(/^\//, "")));
-    return { file: ref, bytes: data.length, gzip: gzipSync(data).length };
+    const file = path.join(buildDir, ref.replace(/^\//, ""));
+    const data = readFileSync(file);
+    const gzip = gzipSync(data).length;
+    const sent = existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : gzip;
+    return { file: ref, bytes: data.length, gzip, sent };
   });
 }
 
@@ -372,7 +383,9 @@ async function main(): Promise<void> {
   const appDir = path.join(work, "app");
   const floorDir = path.join(work, "floor");
   build(appDir);
+  const timerDir = path.join(work, "timer");
   build(floorDir, path.join(root, "bench/floor/vite.config.ts"));
+  build(timerDir, path.join(root, "bench/floor/vite.config.ts"), { TESSARIN_FLOOR_PAGE: "timer" });
 
   // Size.
   const appAssets = initialAssets(appDir);
@@ -390,6 +403,8 @@ async function main(): Promise<void> {
     target: "≤ 60 KB",
     ok: js(appAssets) <= 60 * 1024,
   });
+  const sentJs = appAssets.filter((a) => a.file.endsWith(".js")).reduce((s, a) => s + a.sent, 0);
+  record({ measure: "initial JS as sent (Brotli)", value: round(sentJs / 1024), unit: "KB" });
   record({ measure: "initial CSS (gzip)", value: round(css / 1024), unit: "KB" });
   record({ measure: "initial JS ÷ Preact alone", value: round(js(appAssets) / preact), unit: "×" });
 
@@ -405,6 +420,11 @@ async function main(): Promise<void> {
     dataDir: path.join(work, "floor-data"),
     staticDir: floorDir,
     registerLimitPerMinute: 10_000,
+  });
+  const timerServer: RunningServer = await startServer({
+    port: 0,
+    dataDir: path.join(work, "timer-data"),
+    staticDir: timerDir,
   });
   const browser = await launch();
   try {
@@ -432,6 +452,22 @@ async function main(): Promise<void> {
         unit: "ms",
       });
     }
+
+    progress("frames: the 16 ms timer page");
+    // The floor of the frame figures: a page that only runs a 16 ms timer, as the marquee does.
+    const timerContext = await newContext(browser);
+    const timerPage = await timerContext.newPage();
+    await timerPage.goto(`${timerServer.url}/timer.html`);
+    await markTime(timerPage, HOME_MARK);
+    await timerPage.waitForTimeout(2000);
+    await throttle(timerPage, false);
+    const timerFrames = await frameStats(timerPage);
+    record({
+      measure: "16 ms timer page: p95 main-thread per frame",
+      value: timerFrames.p95,
+      unit: "ms",
+    });
+    await timerContext.close();
 
     progress("frames: home");
     // Frames: the home screen with banners, marquee and scan target.
@@ -465,7 +501,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(2000);
     const mapFrames = await frameStats(page);
     recordFrames("body map", mapFrames);
-    report.frames = { home: homeFrames, bodyMap: mapFrames };
+    report.frames = { timerFloor: timerFrames, home: homeFrames, bodyMap: mapFrames };
     await context.close();
 
     progress("memory: home");
@@ -522,6 +558,7 @@ async function main(): Promise<void> {
     await browser.close();
     await appServer.close();
     await floorServer.close();
+    await timerServer.close();
   }
 
   const server = await benchServer();
