@@ -28,6 +28,51 @@ vi.mock("../widgets/gradient_cta", async (importOriginal) => {
   };
 });
 
+/** A composited run the code under test started, as a stand-in for the Web Animations API. */
+interface FakeRun {
+  element: Element;
+  keyframes: Keyframe[];
+  duration: number;
+  started: number;
+  cancelled: boolean;
+}
+
+/** Installs `Element.animate` (jsdom has none) for one test; the runs it was asked for. */
+function fakeAnimate(): FakeRun[] {
+  const runs: FakeRun[] = [];
+  Object.defineProperty(Element.prototype, "animate", {
+    configurable: true,
+    value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const run = {
+        element: this,
+        keyframes,
+        duration: Number(options.duration),
+        started: Date.now(),
+        cancelled: false,
+      };
+      runs.push(run);
+      return {
+        cancel: () => {
+          run.cancelled = true;
+        },
+        get currentTime() {
+          return Date.now() - run.started;
+        },
+      };
+    },
+  });
+  return runs;
+}
+afterEach(() => {
+  delete (Element.prototype as { animate?: unknown }).animate;
+});
+
+/** When a run reaches a transform (ms after its start), and the transform it starts from. */
+const reaches = (run: FakeRun, transform: string) =>
+  (run.keyframes.find((frame) => frame.transform === transform)?.offset ?? Number.NaN) *
+  run.duration;
+const startsAt = (run: FakeRun) => run.keyframes[0].transform;
+
 // ---- pure rules ----
 
 describe("cardCaption", () => {
@@ -152,6 +197,28 @@ describe("_MarqueeBar", () => {
     }
   });
 
+  it("draws each pass as one run that holds its end until the next pass replaces it", async () => {
+    sizes(300, 400);
+    const runs = fakeAnimate();
+    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
+    });
+    expect(runs).toHaveLength(1);
+    // From the first step to the largest offset (100) at 0.7 per 16 ms.
+    expect(startsAt(runs[0])).toBe("translateX(-0.7px)");
+    expect(reaches(runs[0], "translateX(-100px)")).toBeCloseTo(((100 - 0.7) / 0.7) * 16, 5);
+    // A pass: the run to 100, 80 more, 45 ticks standing; then the text starts over.
+    const passTicks = Math.ceil((100 + MARQUEE_RUN_ON) / 0.7) + MARQUEE_PAUSE_TICKS;
+    expect(runs[0].duration).toBeGreaterThan(passTicks * 16);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 * passTicks);
+    });
+    expect(runs).toHaveLength(2);
+    expect(runs[0].cancelled).toBe(true);
+    expect(startsAt(runs[1])).toBe("translateX(0px)");
+  });
+
   it("never moves a text that fits, and a tap opens its link", async () => {
     sizes(300, 250);
     const onTap = vi.fn();
@@ -268,6 +335,35 @@ describe("banners on the home screen", () => {
     await advance(1);
     expect(shownCard()).toBe("Первая");
     expect(currentDot()).toBe(0);
+  });
+
+  it("slides a card in as one run that outlasts the slide period; a dot tap replaces a slide under way", async () => {
+    const runs = fakeAnimate();
+    const slides = () => runs.filter((run) => run.element.classList.contains("home-banner-track"));
+    serve([CARD_A, CARD_B, { title: "Третья" }]);
+    renderHome();
+    await advance(0);
+    expect(slides()).toHaveLength(0);
+    await advance(5000);
+    const [first] = slides();
+    expect(startsAt(first)).toBe("translateX(-0%)");
+    expect(reaches(first, "translateX(-100%)")).toBeCloseTo(420, 5);
+    expect(first.duration).toBeGreaterThan(5000);
+    const track = document.querySelector(".home-banner-track") as HTMLElement;
+    expect(track.style.transform).toBe("translateX(-100%)");
+    // 100 ms into the slide the track is drawn part of the way; a tap starts from there.
+    await advance(100);
+    const dot = screen.getByRole("button", { name: /^Баннер 3/ });
+    const drawn = "matrix(1, 0, 0, 1, -195, 0)";
+    const styles = vi
+      .spyOn(window, "getComputedStyle")
+      .mockReturnValue({ transform: drawn } as CSSStyleDeclaration);
+    fireEvent.click(dot);
+    await advance(0);
+    styles.mockRestore();
+    expect(first.cancelled).toBe(true);
+    expect(startsAt(slides()[1])).toBe(drawn);
+    expect(reaches(slides()[1], "translateX(-200%)")).toBeCloseTo(420, 5);
   });
 
   it("one card: no dots, and it stays as the timer ticks", async () => {

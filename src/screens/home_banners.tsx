@@ -3,7 +3,7 @@
 // the slide timer belong to the home screen; these pieces draw what they are given.
 
 import { Megaphone } from "lucide-preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { Banner } from "../api/account";
 import { ApiClient } from "../api_client";
 import { useCachedImage } from "../platform/image_cache";
@@ -15,6 +15,23 @@ export const MARQUEE_TICK_MS = 16;
 export const MARQUEE_SPEED = 0.7;
 export const MARQUEE_RUN_ON = 80;
 export const MARQUEE_PAUSE_TICKS = 45;
+/** How long the slide between two cards takes. */
+export const SLIDE_MS = 420;
+/**
+ * How long a composited run (a slide, a marquee pass) holds its end before it would finish: far
+ * longer than the next slide or pass takes to replace it. An animation that finishes costs the
+ * main thread frames of its own; one that is replaced costs none beyond the new one's start.
+ */
+const HOLD_MS = 60_000;
+
+/** Keyframes that move from one transform to another in `runMs` and then hold it. */
+function heldRun(from: string, to: string, runMs: number, easing = "linear"): Keyframe[] {
+  return [
+    { offset: 0, transform: from, easing },
+    { offset: runMs / (runMs + HOLD_MS), transform: to },
+    { offset: 1, transform: to },
+  ];
+}
 
 /** The card banners (any kind but "marquee") and the marquee lines, each in list order. */
 export function splitBanners(banners: readonly Banner[]): { cards: Banner[]; marquee: Banner[] } {
@@ -110,10 +127,30 @@ interface BannerCardsProps {
 export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCardsProps) {
   // The block is as high as the card on show, so a short card leaves no gap above the dots.
   const pictured = bannerPictureAddress(cards[index].imageUrl) !== null;
+  const place = `translateX(-${index * 100}%)`;
+  const track = useRef<HTMLDivElement>(null);
+  const slide = useRef<Animation | null>(null);
+  const placed = useRef(place);
+  // A new card slides in from where the track is drawn (mid-slide too), as one composited run.
+  useLayoutEffect(() => {
+    const element = track.current;
+    if (!element || placed.current === place) return;
+    // Mid-slide (a dot tapped), the drawn place is read from the page; otherwise it is the last one.
+    const moving = Number(slide.current?.currentTime ?? SLIDE_MS) < SLIDE_MS;
+    const from = moving ? getComputedStyle(element).transform : placed.current;
+    placed.current = place;
+    if (typeof element.animate !== "function") return;
+    slide.current?.cancel();
+    slide.current = element.animate(heldRun(from, place, SLIDE_MS, "cubic-bezier(0.2, 0, 0, 1)"), {
+      duration: SLIDE_MS + HOLD_MS,
+      fill: "forwards",
+    });
+  }, [place]);
+  useEffect(() => () => slide.current?.cancel(), []);
   return (
     <div class="home-banner-cards">
       <div class={`home-banner-viewport${pictured ? " home-banner-viewport-picture" : ""}`}>
-        <div class="home-banner-track" style={{ transform: `translateX(-${index * 100}%)` }}>
+        <div ref={track} class="home-banner-track" style={{ transform: place }}>
           {cards.map((card, i) => (
             <_BannerCard
               key={i}
@@ -218,9 +255,9 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
       const still = shift(position);
       if (el.style.transform !== still) el.style.transform = still;
       if (state.pause === 0 && position < limit) {
-        run = el.animate([{ transform: still }, { transform: shift(limit) }], {
-          duration: ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS,
-          easing: "linear",
+        const runMs = ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS;
+        run = el.animate(heldRun(still, shift(limit), runMs), {
+          duration: runMs + HOLD_MS,
           fill: "forwards",
         });
       }
