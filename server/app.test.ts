@@ -118,16 +118,19 @@ describe("the built app at /", () => {
   it.each([
     ["/assets/big.js", "javascript", BIG_SCRIPT],
     ["/history/deep/link", "text/html", "app shell"],
-  ])("sends %s as its Brotli copy where accepted, and gzip or plain otherwise", async (url, type, text) => {
-    const br = await t.app.request(url, { headers: { "Accept-Encoding": "gzip, deflate, br" } });
-    expect(br.headers.get("Content-Encoding")).toBe("br");
-    expect(br.headers.get("Content-Type")).toContain(type);
-    expect(brotliDecompressSync(Buffer.from(await br.arrayBuffer())).toString()).toContain(text);
-    expectAppHeaders(br);
-    const plain = await t.app.request(url, { headers: { "Accept-Encoding": "gzip" } });
-    expect(plain.headers.get("Content-Encoding")).not.toBe("br");
-    expect(plain.headers.get("Content-Type")).toContain(type);
-  });
+  ])(
+    "sends %s as its Brotli copy where accepted, and gzip or plain otherwise",
+    async (url, type, text) => {
+      const br = await t.app.request(url, { headers: { "Accept-Encoding": "gzip, deflate, br" } });
+      expect(br.headers.get("Content-Encoding")).toBe("br");
+      expect(br.headers.get("Content-Type")).toContain(type);
+      expect(brotliDecompressSync(Buffer.from(await br.arrayBuffer())).toString()).toContain(text);
+      expectAppHeaders(br);
+      const plain = await t.app.request(url, { headers: { "Accept-Encoding": "gzip" } });
+      expect(plain.headers.get("Content-Encoding")).not.toBe("br");
+      expect(plain.headers.get("Content-Type")).toContain(type);
+    },
+  );
 
   it("answers a missing file with 404 rather than the app shell", async () => {
     const res = await t.app.request("/assets/missing.js");
