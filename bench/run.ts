@@ -21,6 +21,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HOME_SOAK_MS = Number(process.env.BENCH_SOAK_MS ?? 180_000);
 const CHAT_QUESTIONS = Number(process.env.BENCH_CHAT_QUESTIONS ?? 50);
 const FRAME_WINDOW_MS = 10_000;
+// Windows of 10 s measured one after another on each screen; the table shows their median.
+const FRAME_RUNS = Number(process.env.BENCH_FRAME_RUNS ?? 3);
 const SHELL_MARK = "tessarin:shell-rendered";
 const HOME_MARK = "tessarin:home-loaded";
 
@@ -275,14 +277,36 @@ async function frameStats(page: Page) {
   };
 }
 
-function recordFrames(screen: string, stats: Awaited<ReturnType<typeof frameStats>>): void {
-  const long = stats.longTasks + stats.longAnimationFrames;
+type FrameStats = Awaited<ReturnType<typeof frameStats>>;
+
+/** The figures of several windows: the median p95, and every long task or frame of any. */
+async function frameRuns(page: Page) {
+  const runs: FrameStats[] = [];
+  for (let i = 0; i < FRAME_RUNS; i++) runs.push(await frameStats(page));
+  return {
+    runs,
+    p95: round(median(runs.map((r) => r.p95))),
+    long: runs.reduce((sum, r) => sum + r.longTasks + r.longAnimationFrames, 0),
+  };
+}
+
+function recordFrames(
+  screen: string,
+  stats: Awaited<ReturnType<typeof frameRuns>>,
+  floor: Awaited<ReturnType<typeof frameRuns>>,
+): void {
+  const { long } = stats;
   record({
-    measure: `${screen}: p95 main-thread per frame`,
+    measure: `${screen}: p95 main-thread per frame (median of ${FRAME_RUNS})`,
     value: stats.p95,
     unit: "ms",
     target: "≤ 2 ms",
     ok: stats.p95 <= 2,
+  });
+  record({
+    measure: `${screen}: p95 ÷ 16 ms timer page`,
+    value: round(stats.p95 / floor.p95),
+    unit: "×",
   });
   record({
     measure: `${screen}: long tasks / long frames`,
@@ -461,9 +485,9 @@ async function main(): Promise<void> {
     await markTime(timerPage, HOME_MARK);
     await timerPage.waitForTimeout(2000);
     await throttle(timerPage, false);
-    const timerFrames = await frameStats(timerPage);
+    const timerFrames = await frameRuns(timerPage);
     record({
-      measure: "16 ms timer page: p95 main-thread per frame",
+      measure: `16 ms timer page: p95 main-thread per frame (median of ${FRAME_RUNS})`,
       value: timerFrames.p95,
       unit: "ms",
     });
@@ -478,8 +502,8 @@ async function main(): Promise<void> {
     // Past the start-up work (the pushed screens' code is fetched 3 s after the shell shows).
     await page.waitForTimeout(6000);
     await throttle(page, false);
-    const homeFrames = await frameStats(page);
-    recordFrames("home", homeFrames);
+    const homeFrames = await frameRuns(page);
+    recordFrames("home", homeFrames, timerFrames);
 
     // Frames: the body map with 20 pulsing pins.
     const token = await page.evaluate(() => localStorage.getItem("auth_token"));
@@ -499,8 +523,8 @@ async function main(): Promise<void> {
     }
     await page.getByRole("button", { name: "Карта тела" }).first().click();
     await page.waitForTimeout(2000);
-    const mapFrames = await frameStats(page);
-    recordFrames("body map", mapFrames);
+    const mapFrames = await frameRuns(page);
+    recordFrames("body map", mapFrames, timerFrames);
     report.frames = { timerFloor: timerFrames, home: homeFrames, bodyMap: mapFrames };
     await context.close();
 
