@@ -483,7 +483,8 @@ async function main(): Promise<void> {
     const timerPage = await timerContext.newPage();
     await timerPage.goto(`${timerServer.url}/timer.html`);
     await markTime(timerPage, HOME_MARK);
-    await timerPage.waitForTimeout(2000);
+    // The same settling time as the home screen gets below.
+    await timerPage.waitForTimeout(6000);
     await throttle(timerPage, false);
     const timerFrames = await frameRuns(timerPage);
     record({
