@@ -290,11 +290,9 @@ async function frameRuns(page: Page) {
   };
 }
 
-function recordFrames(
-  screen: string,
-  stats: Awaited<ReturnType<typeof frameRuns>>,
-  floor: Awaited<ReturnType<typeof frameRuns>>,
-): void {
+type FrameRuns = Awaited<ReturnType<typeof frameRuns>>;
+
+function recordFrames(screen: string, stats: FrameRuns, floor: FrameRuns): void {
   const { long } = stats;
   record({
     measure: `${screen}: p95 main-thread per frame (median of ${FRAME_RUNS})`,
@@ -406,8 +404,8 @@ async function benchServer(): Promise<Record<string, number>> {
 async function main(): Promise<void> {
   const appDir = path.join(work, "app");
   const floorDir = path.join(work, "floor");
-  build(appDir);
   const timerDir = path.join(work, "timer");
+  build(appDir);
   build(floorDir, path.join(root, "bench/floor/vite.config.ts"));
   build(timerDir, path.join(root, "bench/floor/vite.config.ts"), { TESSARIN_FLOOR_PAGE: "timer" });
 
