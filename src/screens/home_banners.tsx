@@ -16,7 +16,7 @@ export const MARQUEE_SPEED = 0.7;
 export const MARQUEE_RUN_ON = 80;
 export const MARQUEE_PAUSE_TICKS = 45;
 /** How long the slide between two cards takes. */
-export const SLIDE_MS = 420;
+const SLIDE_MS = 420;
 /**
  * How long a composited run (a slide, a marquee pass) holds its end before it would finish: far
  * longer than the next slide or pass takes to replace it. An animation that finishes costs the
