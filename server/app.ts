@@ -14,6 +14,7 @@ import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
 import { registerChatRoutes } from "./routes/chat";
 import { registerContentRoutes } from "./routes/content";
+import { registerPushRoutes } from "./routes/push";
 import { registerSpeechRoutes } from "./routes/speech";
 
 type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
@@ -26,6 +27,7 @@ const AREA_ROUTES: RegisterRoutes[] = [
   registerChatRoutes,
   registerSpeechRoutes,
   registerContentRoutes,
+  registerPushRoutes,
 ];
 // ---- End of area routes. ----
 

@@ -17,6 +17,19 @@ export interface ServerOptions {
   registerLimitPerMinute?: number;
   /** The clock, in epoch milliseconds (default Date.now). */
   now?: () => number;
+  /** How often due reminders are looked for, in ms (default one minute). */
+  reminderTickMs?: number;
+  /**
+   * Tests only: push endpoints on loopback and private addresses are allowed, and trusted with
+   * this certificate authority (PEM). Off by default.
+   */
+  testPushService?: { ca: string };
+}
+
+export interface PushSettings {
+  tickMs: number;
+  allowPrivateEndpoints: boolean;
+  ca: string | null;
 }
 
 export interface ServerConfig {
@@ -34,6 +47,7 @@ export interface ServerContext {
   stepMs: number;
   now(): number;
   config: ServerConfig;
+  push: PushSettings;
   /** Registers clean-up (timers, handles) that runs when the context is closed. */
   onClose(cleanup: () => void): void;
   /** Runs the clean-ups and closes the database. */
@@ -42,6 +56,7 @@ export interface ServerContext {
 
 export const DEFAULT_STEP_MS = 1500;
 export const DEFAULT_REGISTER_LIMIT_PER_MINUTE = 30;
+export const DEFAULT_REMINDER_TICK_MS = 60_000;
 
 export function createContext(options: ServerOptions): ServerContext {
   const dataDir = path.resolve(options.dataDir);
@@ -60,6 +75,11 @@ export function createContext(options: ServerOptions): ServerContext {
       service: "tessarin-stand-in",
       version: packageJson.version,
       registerLimitPerMinute: options.registerLimitPerMinute ?? DEFAULT_REGISTER_LIMIT_PER_MINUTE,
+    },
+    push: {
+      tickMs: options.reminderTickMs ?? DEFAULT_REMINDER_TICK_MS,
+      allowPrivateEndpoints: options.testPushService !== undefined,
+      ca: options.testPushService?.ca ?? null,
     },
     onClose(cleanup) {
       cleanups.push(cleanup);

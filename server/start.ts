@@ -58,6 +58,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     staticDir: env.TESSARIN_STATIC_DIR || undefined,
     stepMs: readInteger(env, "ANALYSIS_STEP_MS"),
     registerLimitPerMinute: readInteger(env, "TESSARIN_REGISTER_LIMIT"),
+    reminderTickMs: readInteger(env, "TESSARIN_REMINDER_TICK_MS") || undefined,
   };
 }
 
