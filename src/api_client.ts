@@ -6,6 +6,7 @@ import * as analysis from "./api/analysis";
 import * as bodyMap from "./api/body_map";
 import * as chat from "./api/chat";
 import * as core from "./api/core";
+import * as push from "./api/push";
 import * as speech from "./api/speech";
 
 export { ApiException } from "./api/core";
@@ -59,4 +60,10 @@ export class ApiClient {
   static bindEmailVerify = account.bindEmailVerify;
   static restoreAccount = account.restoreAccount;
   static healthCheck = account.healthCheck;
+
+  // ---- reminders (api/push.ts) ----
+  static getPushKey = push.getPushKey;
+  static savePushSubscription = push.savePushSubscription;
+  static deletePushSubscription = push.deletePushSubscription;
+  static savePushReminders = push.savePushReminders;
 }

@@ -182,9 +182,26 @@ export async function _post(
   }
 }
 
-export async function _delete(address: string, headers: Headers_ = {}): Promise<HttpResponse> {
+export async function _delete(
+  address: string,
+  headers: Headers_ = {},
+  body?: BodyInit,
+): Promise<HttpResponse> {
   try {
-    return await send("DELETE", address, { headers, timeoutMs: DEFAULT_TIMEOUT_MS });
+    return await send("DELETE", address, { headers, body, timeoutMs: DEFAULT_TIMEOUT_MS });
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
+    throw networkFailure(error);
+  }
+}
+
+export async function _put(
+  address: string,
+  headers: Headers_ = {},
+  body?: BodyInit,
+): Promise<HttpResponse> {
+  try {
+    return await send("PUT", address, { headers, body, timeoutMs: DEFAULT_TIMEOUT_MS });
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     throw networkFailure(error);
