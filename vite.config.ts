@@ -64,6 +64,8 @@ export default defineConfig({
         // The shell only: API answers are never cached.
         globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
         navigateFallbackDenylist: [/^\/api\//],
+        // Reminders arrive as push messages; their handler lives in a script of its own.
+        importScripts: ["sw-push.js"],
         runtimeCaching: [],
       },
     }),
