@@ -228,6 +228,20 @@ describe("re-checks bound to a pin", () => {
     ]);
   });
 
+  it("shows the verdict of the analysis it was made with once that one completes", async () => {
+    const running = await uploadAnalysis(a);
+    const pin = await pinWith(a, running);
+    expect(pin).toMatchObject({ risk_level: "low", condition_label: null, confidence: null });
+    finish();
+    const record = await analysisOf(a, running);
+    expect(await pinOf(a, pin.id)).toMatchObject({
+      last_analysis_id: running,
+      condition_label: record.condition_label,
+      confidence: record.confidence,
+      risk_level: demoVerdict(jpeg).condition.urgency,
+    });
+  });
+
   it("leaves the pin as it was after a failed re-check", async () => {
     const first = await uploadAnalysis(a);
     finish();
