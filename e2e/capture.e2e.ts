@@ -228,6 +228,26 @@ describe("capture with the fake camera", () => {
     await page.getByRole("button", { name: "Пропустить — анализ без симптомов" }).click();
     expect(await skipped).toBe("skipped");
   });
+
+  it("the questionnaire of a re-check opens with the pin's body part chosen", async () => {
+    const { page } = app;
+    const answers = page.evaluate(() =>
+      window.tessarinTest.push("symptoms", { initialBodyPart: "torso" }),
+    );
+    const parts = page.getByRole("group", { name: "Часть тела" });
+    await parts.getByRole("button", { name: "Туловище", pressed: true }).waitFor();
+    await page.waitForTimeout(300);
+    await app.screenshot("symptoms-preselected");
+    expect(await parts.getByRole("button", { pressed: true }).allTextContents()).toEqual([
+      "Туловище",
+    ]);
+    await page.getByRole("group", { name: "Есть ли зуд в этой области?" }).getByText("Нет").click();
+    await page.getByRole("group", { name: "Есть ли боль?" }).getByText("Нет").click();
+    await page.getByRole("button", { name: "Начать анализ" }).click();
+    expect(await answers).toBe(
+      '{"itch":false,"pain":false,"duration":"weeks","body_part":"torso"}',
+    );
+  });
 });
 
 describe("capture with the camera permission refused", () => {

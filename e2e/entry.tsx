@@ -26,8 +26,9 @@ const screens: Record<string, Factory> = {
   camera: (props) => <CameraScreen {...(props as CameraScreenProps)} />,
   // The questionnaire does not close itself: here it closes with the answers as JSON text (key
   // order included) or with "skipped".
-  symptoms: () => (
+  symptoms: (props) => (
     <SymptomScreen
+      initialBodyPart={typeof props.initialBodyPart === "string" ? props.initialBodyPart : null}
       onSubmit={(answers) => pop(JSON.stringify(answers))}
       onSkip={() => pop("skipped")}
     />

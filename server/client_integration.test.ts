@@ -1,7 +1,9 @@
 // The app's API client against the stand-in server in-process: fetch is wired to the app.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BodyPinData } from "../src/api/body_map";
 import { resetClientState, setFetchForTests } from "../src/api/core";
+import { linkAnalysisToPin, pinTimeline } from "../src/api/pin_timeline";
 import { ApiClient } from "../src/api_client";
 import { memoryPreferences, setPreferences } from "../src/platform/preferences";
 import type { AnalyticsClient } from "../src/services/analytics_client";
@@ -24,11 +26,14 @@ const analytics: AnalyticsClient = {
 };
 
 /** A new process of the app: fresh client state, the same preferences. */
-async function startApp(): Promise<void> {
+async function startApp(refused: RegExp | null = null): Promise<void> {
   resetClientState();
   setPreferences(prefs);
   setFetchForTests(async (url, init) => {
-    paths.push(`${init.method ?? "GET"} ${new URL(url).pathname}`);
+    const path = new URL(url).pathname;
+    paths.push(`${init.method ?? "GET"} ${path}`);
+    // A server without that endpoint.
+    if (refused?.test(path)) return Response.json({ detail: "Not Found" }, { status: 404 });
     return server.app.request(url, init);
   });
   Tracker.reset(analytics);
@@ -87,5 +92,48 @@ describe("the API client against the stand-in server", () => {
     await startApp();
     expect(await profile()).toMatchObject({ user_id: other.userId });
     expect(paths).toEqual(["POST /api/auth/restore", "GET /api/user"]);
+  });
+});
+
+describe("a re-checked mole through the API client", () => {
+  const photo = (byte: number) =>
+    new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, byte])], `cap_${byte}.jpg`);
+  const upload = async (byte: number, pinId?: string) =>
+    String((await ApiClient.uploadPhoto(photo(byte), null, null, pinId)).analysis_id);
+
+  /** A pin made from a finished analysis, re-checked once; the ids of both analyses. */
+  async function recheckedPin() {
+    const first = await upload(1);
+    server.advance(1000);
+    const { pin } = await ApiClient.createBodyPin(first, "chest", null, "front", "Р", 0.5, 0.3);
+    const pinId = BodyPinData.fromJson(pin).id;
+    const second = await upload(2, pinId);
+    await linkAnalysisToPin(pinId, second);
+    server.advance(1000);
+    return { pinId, first, second };
+  }
+
+  it("binds the upload to the pin, which then shows it, and lists both checks", async () => {
+    await startApp();
+    const { pinId, first, second } = await recheckedPin();
+    const [pin] = (await ApiClient.getBodyPins()).map((p) => BodyPinData.fromJson(p));
+    expect(pin).toMatchObject({ id: pinId, lastAnalysisId: second });
+    expect(pin.nextCheckAt).not.toBeNull();
+    const timeline = await pinTimeline(pinId, pin.lastAnalysisId);
+    expect(timeline.source).toBe("server");
+    expect(timeline.checks.map((c) => [c.id, c.status])).toEqual([
+      [first, "completed"],
+      [second, "completed"],
+    ]);
+  });
+
+  it("against a server without the list, builds the same timeline from the phone's links", async () => {
+    await startApp(/\/analyses$/);
+    const { pinId, first, second } = await recheckedPin();
+    // Restarted: the links are in the preferences.
+    await startApp(/\/analyses$/);
+    const timeline = await pinTimeline(pinId, first);
+    expect(timeline.source).toBe("phone");
+    expect(timeline.checks.map((c) => c.id)).toEqual([first, second]);
   });
 });

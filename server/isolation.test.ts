@@ -74,6 +74,7 @@ describe("account B never reaches account A's records", () => {
     ["POST", "/api/analysis/:analysis/feedback", JSON.stringify({ rating: "like" })],
     ["POST", "/api/analysis/:analysis/unlock", undefined],
     ["DELETE", "/api/body-map/pins/:pin", undefined],
+    ["GET", "/api/body-map/pins/:pin/analyses", undefined],
     [
       "POST",
       "/api/body-map/pins",
@@ -122,6 +123,21 @@ describe("account B never reaches account A's records", () => {
     );
   });
 
+  it("an upload B names A's pin in is accepted, and A's pin does not take it", async () => {
+    const pinBefore = await (await call(a, "GET", "/api/body-map/pins")).text();
+    const res = await postPhoto(t.app, b, JPEG, { fields: { pin_id: own.pin } });
+    expect(res.status).toBe(200);
+    const { analysis_id } = (await res.json()) as { analysis_id: string };
+    const checks = (await (
+      await call(a, "GET", `/api/body-map/pins/${own.pin}/analyses`)
+    ).json()) as {
+      id: string;
+    }[];
+    expect(checks.map((r) => r.id)).toEqual([own.analysis]);
+    expect(checks.map((r) => r.id)).not.toContain(analysis_id);
+    expect(await (await call(a, "GET", "/api/body-map/pins")).text()).toBe(pinBefore);
+  });
+
   it("A's records are still there for A", async () => {
     expect((await call(a, "GET", `/api/analysis/${own.analysis}`)).status).toBe(200);
     const pins = (await (await call(a, "GET", "/api/body-map/pins")).json()) as { pins: unknown[] };
@@ -136,6 +152,7 @@ describe("missing and forged tokens", () => {
     ["POST", "/api/upload"],
     ["GET", "/api/analysis/x"],
     ["GET", "/api/body-map/pins"],
+    ["GET", "/api/body-map/pins/x/analyses"],
     ["GET", "/api/chat/history"],
     ["POST", "/api/chat/send"],
     ["GET", "/api/chat/threads"],

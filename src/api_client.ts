@@ -42,6 +42,7 @@ export class ApiClient {
   static getBodyPins = bodyMap.getBodyPins;
   static createBodyPin = bodyMap.createBodyPin;
   static deleteBodyPin = bodyMap.deleteBodyPin;
+  static getPinAnalyses = bodyMap.getPinAnalyses;
 
   // ---- chat and speech (api/chat.ts, api/speech.ts) ----
   static getChatHistory = chat.getChatHistory;

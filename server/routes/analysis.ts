@@ -23,6 +23,7 @@ import {
   referenceIllustration,
 } from "../demo_analysis";
 import { type FileLimits, fail, formBodyLimit, readFormFile, readJsonObject } from "../http";
+import { pinBinder } from "../pin_checks";
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -52,7 +53,7 @@ export interface AnalysisRoutesOptions {
   maxUploadBytes?: number;
 }
 
-interface AnalysisRow {
+export interface AnalysisRow {
   id: string;
   user_id: string;
   created_ms: number;
@@ -86,7 +87,7 @@ function parseStored(text: string | null): Record<string, unknown> | null {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
 }
 
-function recordJson(row: AnalysisRow, now: number, stepMs: number): Record<string, unknown> {
+export function recordJson(row: AnalysisRow, now: number, stepMs: number): Record<string, unknown> {
   const status = jobStatus(row, now, stepMs);
   const metadata: Record<string, unknown> = {};
   const record: Record<string, unknown> = {
@@ -171,6 +172,7 @@ export function registerAnalysisRoutes(
   );
   const saveFeedback = db.prepare("UPDATE analyses SET feedback = ? WHERE id = ? AND user_id = ?");
   const saveExtended = db.prepare("UPDATE analyses SET extended = ? WHERE id = ? AND user_id = ?");
+  const bindToPin = pinBinder(db);
   const auth = requireUser(ctx);
   const photoLimits: FileLimits = {
     maxBytes: maxUploadBytes,
@@ -217,6 +219,8 @@ export function registerAnalysisRoutes(
       row.error_message = NOT_AN_IMAGE_MESSAGE;
     }
     insert.run(row);
+    // A re-check of a watched mole; an unknown or another account's pin leaves the upload unbound.
+    if (typeof form.pin_id === "string") bindToPin(c.var.userId, form.pin_id, id);
     return c.json({ analysis_id: id, status: "pending" });
   });
 

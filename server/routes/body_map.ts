@@ -1,5 +1,7 @@
 // Body-map pins: one pin per watched mole on the front or back silhouette, kept per account.
 // A pin bound to an analysis of the same account takes that analysis's risk, photo, label and id.
+// Later uploads that name the pin are its re-checks: whenever pins are read, each one shows its
+// latest completed check (the stored columns keep what the pin was made with).
 
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
@@ -7,7 +9,8 @@ import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import { conditionByLabel } from "../demo_analysis";
 import { fail, readJsonObject } from "../http";
-import { jobStatus } from "./analysis";
+import { createPinChecksTable } from "../pin_checks";
+import { type AnalysisRow, jobStatus, recordJson } from "./analysis";
 
 export const ANALYSIS_NOT_FOUND_DETAIL = "Анализ не найден";
 export const PIN_NOT_FOUND_DETAIL = "Метка не найдена";
@@ -35,14 +38,10 @@ interface PinRow {
   notes: string | null;
 }
 
-interface BoundAnalysis {
-  id: string;
-  created_ms: number;
-  photo_name: string | null;
-  condition_label: string | null;
-  confidence: number | null;
-  error_message: string | null;
-}
+type BoundAnalysis = Pick<
+  AnalysisRow,
+  "id" | "created_ms" | "photo_name" | "condition_label" | "confidence" | "error_message"
+>;
 
 /** What a new pin takes from its analysis. */
 interface PinVerdict {
@@ -94,6 +93,7 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
     );
     CREATE INDEX IF NOT EXISTS body_pins_by_user ON body_pins (user_id, created_ms);
   `);
+  createPinChecksTable(db);
   const columns = `id, title, body_part, coord_x, coord_y, coord_z, surface, risk_level,
     last_analysis_id, photo_url, condition_label, confidence, last_checked_at, next_check_at, notes`;
   const listPins = db.prepare<[string], PinRow>(
@@ -118,6 +118,19 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
      FROM analyses WHERE id = ? AND user_id = ?`,
   );
 
+  // The analysis a pin was made with first, then its re-checks, oldest first.
+  const checksOf = db.prepare<
+    { pin_id: string; user_id: string; origin: string | null },
+    AnalysisRow
+  >(
+    `SELECT * FROM analyses
+     WHERE user_id = @user_id AND (id = @origin OR id IN (
+       SELECT analysis_id FROM pin_checks WHERE pin_id = @pin_id AND user_id = @user_id))
+     ORDER BY id = @origin DESC, created_ms, rowid`,
+  );
+  const pinChecks = (pin: PinRow, userId: string): AnalysisRow[] =>
+    checksOf.all({ pin_id: pin.id, user_id: userId, origin: pin.last_analysis_id });
+
   /** The verdict of a finished analysis; an unfinished one gives only its photo. */
   const verdictOf = (analysis: BoundAnalysis): PinVerdict => {
     const photo_url = analysis.photo_name ? `/api/photos/${analysis.photo_name}` : null;
@@ -133,8 +146,34 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
     };
   };
 
+  /** The pin as its latest completed check shows it; without one, as it was stored. */
+  const withLatestCheck = (pin: PinRow, userId: string): PinRow => {
+    const now = ctx.now();
+    let latest: AnalysisRow | null = null;
+    for (const check of pinChecks(pin, userId)) {
+      if (jobStatus(check, now, ctx.stepMs) !== "completed") continue;
+      if (latest === null || check.created_ms >= latest.created_ms) latest = check;
+    }
+    if (latest === null) return pin;
+    return {
+      ...pin,
+      ...verdictOf(latest),
+      last_analysis_id: latest.id,
+      last_checked_at: new Date(latest.created_ms).toISOString(),
+      next_check_at: new Date(latest.created_ms + NEXT_CHECK_MS).toISOString(),
+    };
+  };
+
   app.get("/api/body-map/pins", requireUser(ctx), (c) => {
-    return c.json({ pins: listPins.all(c.var.userId) });
+    const pins = listPins.all(c.var.userId).map((pin) => withLatestCheck(pin, c.var.userId));
+    return c.json({ pins });
+  });
+
+  app.get("/api/body-map/pins/:id/analyses", requireUser(ctx), (c) => {
+    const pin = findPin.get(c.req.param("id"), c.var.userId);
+    if (!pin) fail(404, PIN_NOT_FOUND_DETAIL);
+    const now = ctx.now();
+    return c.json(pinChecks(pin, c.var.userId).map((row) => recordJson(row, now, ctx.stepMs)));
   });
 
   app.post("/api/body-map/pins", requireUser(ctx), async (c) => {
@@ -185,7 +224,7 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
     });
     const stored = findPin.get(id, c.var.userId);
     if (!stored) fail(500, "Метка не сохранена");
-    return c.json({ pin: stored });
+    return c.json({ pin: withLatestCheck(stored, c.var.userId) });
   });
 
   app.delete("/api/body-map/pins/:id", requireUser(ctx), (c) => {

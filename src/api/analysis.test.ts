@@ -17,13 +17,21 @@ describe("uploadPhoto", () => {
   });
 
   it.each([
-    ["without answers only the file", undefined, undefined, []],
-    ["with answers and no body part adds symptoms", { itch: true }, undefined, ["symptoms"]],
-    ["with an empty body part leaves it out", { itch: true }, "", ["symptoms"]],
-    ["with a body part adds body_part", { pain: false }, "arm", ["symptoms", "body_part"]],
-  ])("%s", async (_name, symptoms, bodyPart, extra) => {
+    ["without answers only the file", undefined, undefined, undefined, []],
+    ["with answers and no body part adds symptoms", { itch: true }, undefined, null, ["symptoms"]],
+    ["with an empty body part leaves it out", { itch: true }, "", "", ["symptoms"]],
+    ["with a body part adds body_part", { pain: false }, "arm", null, ["symptoms", "body_part"]],
+    [
+      "with a pin adds pin_id last",
+      { pain: true },
+      "legs",
+      "p7",
+      ["symptoms", "body_part", "pin_id"],
+    ],
+    ["with a pin and no answers adds only pin_id", undefined, undefined, "p8", ["pin_id"]],
+  ])("%s", async (_name, symptoms, bodyPart, pinId, extra) => {
     calls = script(json(200, { analysis_id: "a1" }));
-    const answer = await ApiClient.uploadPhoto(png, symptoms, bodyPart);
+    const answer = await ApiClient.uploadPhoto(png, symptoms, bodyPart, pinId);
     expect(answer).toEqual({ analysis_id: "a1" });
     const [call] = calls;
     expect(call.url).toBe("https://srv.test/api/upload");
@@ -39,6 +47,7 @@ describe("uploadPhoto", () => {
     );
     if (symptoms) expect(JSON.parse(form.get("symptoms") as string)).toEqual(symptoms);
     if (bodyPart) expect(form.get("body_part")).toBe(bodyPart);
+    if (pinId) expect(form.get("pin_id")).toBe(pinId);
   });
 
   it("reads a photo of the temporary directory by its path", async () => {

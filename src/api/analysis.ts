@@ -36,6 +36,8 @@ export type UploadSource = { name: string; read(): Promise<Blob> } | (Blob & { n
  * - `symptoms`: the questionnaire's answer map, sent as JSON text in the `symptoms` field; leave
  *   it out when the questionnaire was skipped.
  * - `bodyPart`: the chosen body-part code, sent as `body_part` only when not empty.
+ * - `pinId`: the body-map pin this photo re-checks, sent as `pin_id` only when not empty (a
+ *   server that does not know the field ignores it).
  *
  * No time-out and no retry. The body is decoded before the status is looked at, so a body that is
  * not a JSON object fails with the parsing error (SyntaxError); a broken connection surfaces as
@@ -46,6 +48,7 @@ export async function uploadPhoto(
   photo: UploadSource,
   symptoms?: JsonObject | null,
   bodyPart?: string | null,
+  pinId?: string | null,
 ): Promise<JsonObject> {
   const headers = await authHeaders();
   const bytes = photo instanceof Blob ? photo : await photo.read();
@@ -53,6 +56,7 @@ export async function uploadPhoto(
   form.append("file", new Blob([bytes], { type: "image/jpeg" }), photo.name);
   if (symptoms) form.append("symptoms", JSON.stringify(symptoms));
   if (bodyPart) form.append("body_part", bodyPart);
+  if (pinId) form.append("pin_id", pinId);
   const response = await send("POST", url("/api/upload"), { headers, body: form, timeoutMs: null });
   const body = parseJsonObject(new TextDecoder("utf-8").decode(response.bytes));
   if (response.status === 200) return body;

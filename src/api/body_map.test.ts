@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api_client";
-import { BodyPinData, PinFormatError } from "./body_map";
+import { BodyPinData, nextCheckTime, PinFormatError } from "./body_map";
 import { ApiException } from "./core";
 import { type Call, json, script, signedInClient } from "./test_fetch";
 
@@ -22,7 +22,21 @@ describe("BodyPinData.fromJson", () => {
       lastAnalysisId: null,
       photoUrl: null,
       conditionLabel: null,
+      lastCheckedAt: null,
+      nextCheckAt: null,
     });
+  });
+
+  const march = "2026-03-01T10:00:00.000Z";
+  const april = "2026-03-31T10:00:00.000Z";
+  it.each([
+    ["both times", { last_checked_at: march, next_check_at: april }, [march, april]],
+    ["null times", { last_checked_at: null, next_check_at: null }, [null, null]],
+    ["no time keys", {}, [null, null]],
+    ["texts that name no time", { last_checked_at: "", next_check_at: "скоро" }, [null, null]],
+  ])("reads the check times from %s", (_name, keys, expected) => {
+    const pin = BodyPinData.fromJson({ id: "p", ...keys });
+    expect([pin.lastCheckedAt, pin.nextCheckAt]).toEqual(expected);
   });
 
   it("reads every field, integers as coordinates, and ignores coord_z", () => {
@@ -65,6 +79,32 @@ describe("BodyPinData.fromJson", () => {
     ["not an object", ["p"]],
   ])("cannot read a pin with %s", (_name, value) => {
     expect(() => BodyPinData.fromJson(value)).toThrow(PinFormatError);
+  });
+});
+
+describe("nextCheckTime", () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const march1 = Date.parse("2026-03-01T10:00:00.000Z");
+  it.each([
+    [
+      "its next check when given",
+      { next_check_at: "2026-03-05T00:00:00Z" },
+      Date.parse("2026-03-05T00:00:00Z"),
+    ],
+    [
+      "its next check over the last check",
+      { last_checked_at: "2026-03-01T10:00:00.000Z", next_check_at: "2026-03-05T00:00:00Z" },
+      Date.parse("2026-03-05T00:00:00Z"),
+    ],
+    [
+      "30 days after the last check otherwise",
+      { last_checked_at: "2026-03-01T10:00:00.000Z" },
+      march1 + 30 * DAY_MS,
+    ],
+    ["nothing for a pin never checked", {}, null],
+    ["nothing for times that are not times", { last_checked_at: "x", next_check_at: "y" }, null],
+  ])("gives %s", (_name, keys, expected) => {
+    expect(nextCheckTime(BodyPinData.fromJson({ id: "p", ...keys }))).toBe(expected);
   });
 });
 
@@ -165,5 +205,38 @@ describe("deleteBodyPin", () => {
     await expect(ApiClient.deleteBodyPin("p1")).rejects.toEqual(
       new ApiException("Failed to delete pin", 404),
     );
+  });
+});
+
+describe("getPinAnalyses", () => {
+  it("returns the records of the pin, its id kept within its path segment", async () => {
+    calls = script(json(200, [{ id: "a1" }, "junk", { id: "a2" }]));
+    expect(await ApiClient.getPinAnalyses("p/1")).toEqual({
+      offered: true,
+      records: [{ id: "a1" }, { id: "a2" }],
+    });
+    expect(calls[0].url).toBe("https://srv.test/api/body-map/pins/p%2F1/analyses");
+    expect(calls[0].init.method).toBe("GET");
+    expect((calls[0].init.headers as Record<string, string>).Authorization).toBe("Bearer tok");
+  });
+
+  it.each([404, 405])("tells that the server does not offer the list on %i", async (status) => {
+    calls = script(json(status, { detail: "Not Found" }));
+    expect(await ApiClient.getPinAnalyses("p1")).toEqual({ offered: false });
+  });
+
+  it("fails with the status on another error answer", async () => {
+    calls = script(json(403, { detail: "x" }));
+    await expect(ApiClient.getPinAnalyses("p1")).rejects.toEqual(
+      new ApiException("Failed to load pin analyses", 403),
+    );
+  });
+
+  it.each([
+    ["an object", json(200, { analyses: [] })],
+    ["HTML", { status: 200, body: "<html></html>" }],
+  ])("fails with a parsing error when the list is %s", async (_name, answer) => {
+    calls = script(answer);
+    await expect(ApiClient.getPinAnalyses("p1")).rejects.toBeInstanceOf(SyntaxError);
   });
 });

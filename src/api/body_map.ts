@@ -6,6 +6,7 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJsonObject } from "
 export const MSG_PINS_FAILED = "Failed to load body pins";
 export const MSG_SAVE_PIN_FAILED = "Failed to save body pin";
 export const MSG_DELETE_PIN_FAILED = "Failed to delete pin";
+export const MSG_PIN_ANALYSES_FAILED = "Failed to load pin analyses";
 
 /** A pin record that cannot be read: a missing id or a key of the wrong type. */
 export class PinFormatError extends TypeError {
@@ -21,6 +22,12 @@ function optionalText(obj: JsonObject, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw new PinFormatError(key, "a text");
   return v;
+}
+
+/** A text of `key` that names a time; null when missing, null or not readable as a time. */
+function optionalTime(obj: JsonObject, key: string): string | null {
+  const v = optionalText(obj, key);
+  return v !== null && Number.isFinite(Date.parse(v)) ? v : null;
 }
 
 function optionalNumber(obj: JsonObject, key: string): number | null {
@@ -43,20 +50,23 @@ export class BodyPinData {
     readonly lastAnalysisId: string | null,
     readonly photoUrl: string | null,
     readonly conditionLabel: string | null,
+    /** When the mole was last checked (a time the Date parser reads); null when not known. */
+    readonly lastCheckedAt: string | null,
+    /** When its next check is due (a time the Date parser reads); null when not known. */
+    readonly nextCheckAt: string | null,
   ) {}
 
   /**
    * Reads a pin with the defaults of a missing key. A pin without a text id, or with any known
    * key of the wrong type (the unused `confidence`, `last_checked_at`, `next_check_at` and `notes`
-   * included), cannot be read and fails with `PinFormatError`. `coord_z` is ignored.
+   * included), cannot be read and fails with `PinFormatError`. `coord_z` is ignored. A
+   * `last_checked_at` or `next_check_at` text that names no time reads as null.
    */
   static fromJson(value: JsonValue): BodyPinData {
     if (!isJsonObject(value)) throw new PinFormatError("pin", "an object");
     const id = optionalText(value, "id");
     if (id === null) throw new PinFormatError("id", "a text");
     optionalNumber(value, "confidence");
-    optionalText(value, "last_checked_at");
-    optionalText(value, "next_check_at");
     optionalText(value, "notes");
     return new BodyPinData(
       id,
@@ -69,6 +79,8 @@ export class BodyPinData {
       optionalText(value, "last_analysis_id"),
       optionalText(value, "photo_url"),
       optionalText(value, "condition_label"),
+      optionalTime(value, "last_checked_at"),
+      optionalTime(value, "next_check_at"),
     );
   }
 }
@@ -122,4 +134,36 @@ export async function deleteBodyPin(id: string): Promise<void> {
   const address = url(`/api/body-map/pins/${encodeURIComponent(id)}`);
   const response = await _delete(address, await authHeaders());
   if (response.status !== 200) throw new ApiException(MSG_DELETE_PIN_FAILED, response.status);
+}
+
+/** The analyses of one pin, or that the server offers no such list. */
+export type PinAnalyses = { offered: true; records: JsonObject[] } | { offered: false };
+
+/**
+ * The analysis records of a pin, oldest first (the analysis it was made with, then its re-checks).
+ * A server that does not offer the list answers 404 or 405: that is `offered: false`, never an
+ * error. Any other status but 200 fails with ApiException; a body that is not a JSON list fails
+ * with a SyntaxError.
+ */
+export async function getPinAnalyses(pinId: string): Promise<PinAnalyses> {
+  const address = url(`/api/body-map/pins/${encodeURIComponent(pinId)}/analyses`);
+  const response = await _get(address, await authHeaders());
+  if (response.status === 404 || response.status === 405) return { offered: false };
+  if (response.status !== 200) throw new ApiException(MSG_PIN_ANALYSES_FAILED, response.status);
+  const list = JSON.parse(response.text()) as JsonValue;
+  if (!Array.isArray(list)) throw new SyntaxError("Expected a JSON array");
+  return { offered: true, records: list.filter(isJsonObject) };
+}
+
+/** How long after a check the next one is due when the server names no date. */
+export const RECHECK_INTERVAL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * When the pin's next check is due, in epoch milliseconds: its `next_check_at`, else 30 days
+ * after its last check; null when neither is known.
+ */
+export function nextCheckTime(pin: BodyPinData): number | null {
+  if (pin.nextCheckAt !== null) return Date.parse(pin.nextCheckAt);
+  if (pin.lastCheckedAt !== null) return Date.parse(pin.lastCheckedAt) + RECHECK_INTERVAL_MS;
+  return null;
 }

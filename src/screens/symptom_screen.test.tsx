@@ -1,11 +1,12 @@
 import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
+import { questionnairePart } from "./body_parts";
 import { SymptomScreen } from "./symptom_screen";
 
-function open() {
+function open(initialBodyPart?: string | null) {
   const onSubmit = vi.fn();
   const onSkip = vi.fn();
-  render(<SymptomScreen onSubmit={onSubmit} onSkip={onSkip} />);
+  render(<SymptomScreen onSubmit={onSubmit} onSkip={onSkip} initialBodyPart={initialBodyPart} />);
   return { onSubmit, onSkip };
 }
 
@@ -111,6 +112,36 @@ describe("SymptomScreen", () => {
       expect(onSubmit).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ["a part it offers", "arms", "Руки", '"body_part":"arms"'],
+    ["the re-check of a head pin", questionnairePart("head"), "Лицо", '"body_part":"face"'],
+    ["a part it does not offer", "other", "Не указывать", null],
+    ["an unknown code", "arm_left", "Не указывать", null],
+    ["none", null, "Не указывать", null],
+  ])("opens with %s preselected as it offers it", (_name, code, chip, bodyPartJson) => {
+    const { onSubmit } = open(code);
+    expect(selected("Часть тела")).toEqual([chip]);
+    tap(ITCH, "Нет");
+    tap(PAIN, "Нет");
+    fireEvent.click(submit());
+    const sent = JSON.stringify(onSubmit.mock.calls[0][0]);
+    if (bodyPartJson) expect(sent).toContain(bodyPartJson);
+    else expect(sent).not.toContain("body_part");
+  });
+
+  it("lets the user change or drop a preselected body part", () => {
+    const { onSubmit } = open("legs");
+    tap("Часть тела", "Кисти рук");
+    expect(selected("Часть тела")).toEqual(["Кисти рук"]);
+    tap("Часть тела", "Не указывать");
+    tap(ITCH, "Да");
+    tap(PAIN, "Нет");
+    fireEvent.click(submit());
+    expect(JSON.stringify(onSubmit.mock.calls[0][0])).toBe(
+      '{"itch":true,"pain":false,"duration":"weeks"}',
+    );
+  });
 
   it("keeps one duration selected", () => {
     open();

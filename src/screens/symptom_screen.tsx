@@ -18,6 +18,11 @@ export interface SymptomAnswers {
 export interface SymptomScreenProps {
   onSubmit: (answers: SymptomAnswers) => void;
   onSkip: () => void;
+  /**
+   * The body part chosen when the screen opens (a code of `BODY_PARTS`, e.g. a re-checked pin's
+   * part through `questionnairePart`); any other code opens with none chosen.
+   */
+  initialBodyPart?: string | null;
 }
 
 // ---- pure rules ----
@@ -51,6 +56,11 @@ export interface SymptomState {
   bodyPart: string | null;
 }
 
+/** The body part to open with: a code the screen offers, else none. */
+export function offeredBodyPart(code: string | null | undefined): string | null {
+  return BODY_PARTS.find((part) => part.code !== null && part.code === code)?.code ?? null;
+}
+
 /** Both yes/no questions answered; body part and duration never block. */
 export function isValidState(state: SymptomState): boolean {
   return state.itch !== null && state.pain !== null;
@@ -65,11 +75,11 @@ export function answerMap(state: SymptomState & { itch: boolean; pain: boolean }
 
 // ---- the screen ----
 
-export function SymptomScreen({ onSubmit, onSkip }: SymptomScreenProps) {
+export function SymptomScreen({ onSubmit, onSkip, initialBodyPart }: SymptomScreenProps) {
   const [_itch, setItch] = useState<YesNo>(null);
   const [_pain, setPain] = useState<YesNo>(null);
   const [_duration, setDuration] = useState("weeks");
-  const [_bodyPart, setBodyPart] = useState<string | null>(null);
+  const [_bodyPart, setBodyPart] = useState(() => offeredBodyPart(initialBodyPart));
 
   const state: SymptomState = {
     itch: _itch,
