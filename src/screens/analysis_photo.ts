@@ -2,7 +2,6 @@
 // object URL that lives as long as the screen.
 
 import { useEffect, useState } from "preact/hooks";
-import { useMounted } from "../navigation/navigator";
 import { tempDirectory } from "../platform/temp_dir";
 
 /** `url` once the file is read; `failed` when it cannot be. */
@@ -12,29 +11,30 @@ export interface LocalPhoto {
 }
 
 export function useLocalPhoto(path: string | undefined): LocalPhoto {
-  const isMounted = useMounted();
   const [photo, setPhoto] = useState<LocalPhoto>({ url: null, failed: false });
 
-  // The path is fixed when the screen is created: the file is read once.
+  // The screen's arguments are fixed: the file is read once, and its URL revoked on close.
   useEffect(() => {
     if (!path) return;
+    let shown = true;
     let objectUrl: string | null = null;
     tempDirectory()
       .read(path)
       .then(
         (blob) => {
+          if (!shown) return;
           objectUrl = URL.createObjectURL(blob);
-          if (isMounted()) setPhoto({ url: objectUrl, failed: false });
-          else URL.revokeObjectURL(objectUrl);
+          setPhoto({ url: objectUrl, failed: false });
         },
         () => {
-          if (isMounted()) setPhoto({ url: null, failed: true });
+          if (shown) setPhoto({ url: null, failed: true });
         },
       );
     return () => {
+      shown = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, []);
+  }, [path]);
 
   return photo;
 }

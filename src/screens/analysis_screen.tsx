@@ -101,6 +101,8 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const localPhoto = useLocalPhoto(localPhotoPath);
 
   // ---- start-up ----
+  // The operations it starts read the live state, not this render's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
     if (live()._loading) {
       _startPolling();

@@ -135,6 +135,8 @@ export function useCameraStream(): CameraStream {
     }
   };
 
+  // The operations it starts read the live state, not this render's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
     const unsubscribe = lifecycle().subscribe(onLifecycle);
     void _initCamera();
