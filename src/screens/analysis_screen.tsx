@@ -1,5 +1,5 @@
 // Follows one analysis on the server from upload to end, then shows its result (the result view
-// and the rating card live in analysis_result_view.tsx).
+// is analysis_result_view.tsx, the rating card and the dislike sheet analysis_feedback.tsx).
 
 import { CircleAlert, ImageOff } from "lucide-preact";
 import type { VNode } from "preact";
@@ -21,8 +21,9 @@ import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
 import { palette } from "../theme/tessarin_theme";
+import { type DislikeAnswer, DislikeSheet } from "./analysis_feedback";
 import { useLocalPhoto } from "./analysis_photo";
-import { _buildResultView, type DislikeAnswer, DislikeSheet } from "./analysis_result_view";
+import { _buildResultView } from "./analysis_result_view";
 import "./analysis_screen.css";
 
 export interface AnalysisScreenProps {
