@@ -1,10 +1,9 @@
-// The result view of the analysis screen: the photo frame, the failure card or the result cards,
-// the rating card and the dislike sheet. It reads the screen's state and changes none of it;
-// rating goes through the callbacks the screen hands in.
+// The result view of the analysis screen: the photo frame, the failure card or the result cards
+// with the rating card (analysis_feedback.tsx). It reads the screen's state and changes none of
+// it; rating goes through the callbacks the screen hands in.
 
 import {
   ArrowLeftRight,
-  BadgeCheck,
   ChevronRight,
   CircleCheck,
   Cpu,
@@ -18,7 +17,7 @@ import {
   TriangleAlert,
   UserSearch,
 } from "lucide-preact";
-import type { ComponentChildren, VNode } from "preact";
+import type { VNode } from "preact";
 import { useState } from "preact/hooks";
 import {
   type AnalysisRecord,
@@ -34,6 +33,7 @@ import { palette, withOpacity } from "../theme/tessarin_theme";
 import { ConfidenceBar } from "../widgets/confidence_bar";
 import { GlassCard } from "../widgets/glass_card";
 import { StatusPill } from "../widgets/status_pill";
+import { _FeedbackCard } from "./analysis_feedback";
 import { ChatScreen } from "./chat_screen";
 import { BodyMapScreen } from "./pushed_screens";
 
@@ -102,21 +102,6 @@ const EXTENDED_CARDS: Record<ExtendedKey, { icon: typeof Eye; title: string; col
   treatment_plan: { icon: ListChecks, title: "План действий", color: palette.green },
   specialist: { icon: UserSearch, title: "К какому врачу", color: "#A5B4FC" },
 };
-
-export const DISLIKE_REASONS = [
-  ["unclear_photo", "📷 Нечёткое фото / не тот фокус"],
-  ["doctor_differs", "🩺 Был у врача — диагноз отличается"],
-  ["disagree", "❓ Не согласен с описанием или рекомендацией"],
-] as const;
-
-export type DislikeReason = (typeof DISLIKE_REASONS)[number][0];
-
-/** What the dislike sheet closes with when the user sends it. */
-export interface DislikeAnswer {
-  reason: DislikeReason;
-  /** The trimmed comment; null when it is empty. */
-  doctorDiagnosis: string | null;
-}
 
 // ---- the view ----
 
@@ -355,121 +340,5 @@ function _ReferenceCard({ reference }: { reference: ReferenceCard }) {
         )}
       </div>
     </GlassCard>
-  );
-}
-
-// ---- rating ----
-
-function _FeedbackCard(props: {
-  rating: string | null;
-  onLike: () => void;
-  onDislike: () => void;
-}) {
-  const { rating } = props;
-  const liked = rating === "like";
-  const badgeColor = liked ? palette.green : palette.red;
-  return (
-    <GlassCard padding={16}>
-      <div class="analysis-row">
-        <span aria-hidden="true">🔬</span>
-        <span class="analysis-card-title analysis-grow">Оценка точности AI</span>
-        {rating !== null && (
-          <span
-            class="analysis-rating-badge"
-            style={{ color: badgeColor, background: withOpacity(badgeColor, 15) }}
-          >
-            {liked ? "✓ Учтено" : "✓ На проверке"}
-          </span>
-        )}
-      </div>
-      {rating === null ? (
-        <>
-          <div class="analysis-feedback-line">
-            Помог ли вам результат анализа? Ваша оценка обучает нейросеть распознавать сложные
-            случаи.
-          </div>
-          <div class="analysis-feedback-buttons">
-            <button type="button" class="analysis-outlined" onClick={props.onLike}>
-              <span aria-hidden="true">👍</span>Да, помог
-            </button>
-            <button type="button" class="analysis-outlined" onClick={props.onDislike}>
-              <span aria-hidden="true">👎</span>Есть замечания
-            </button>
-          </div>
-        </>
-      ) : (
-        <div class="analysis-row analysis-feedback-thanks">
-          {liked ? (
-            <CircleCheck size={18} color={palette.green} aria-hidden="true" />
-          ) : (
-            <BadgeCheck size={18} color={palette.lightBlue} aria-hidden="true" />
-          )}
-          <span>
-            {liked
-              ? "Спасибо за отзыв! Ваша оценка подтверждает точность модели."
-              : "Отзыв принят. Снимок поставлен в очередь на экспертную проверку врачами."}
-          </span>
-        </div>
-      )}
-    </GlassCard>
-  );
-}
-
-/** The dislike sheet; closes with a `DislikeAnswer` when sent, with nothing otherwise. */
-export function DislikeSheet() {
-  const route = useRoute<DislikeAnswer>();
-  const [reason, setReason] = useState<DislikeReason>("unclear_photo");
-  // Kept while another reason hides the field.
-  const [comment, setComment] = useState("");
-  const send = () => route.close({ reason, doctorDiagnosis: comment.trim() || null });
-  const option = (code: DislikeReason) => {
-    const labelOf = DISLIKE_REASONS.find(([c]) => c === code)?.[1] ?? "";
-    return _feedbackOption(code, labelOf, reason, () => setReason(code));
-  };
-  return (
-    <div class="analysis-sheet">
-      <div class="analysis-sheet-handle" aria-hidden="true" />
-      <div class="analysis-sheet-title">Что пошло не так?</div>
-      <div class="analysis-sheet-line">
-        Ваш отзыв передаётся врачам для калибровки и обучения нейросети.
-      </div>
-      {option("unclear_photo")}
-      {option("doctor_differs")}
-      {reason === "doctor_differs" && (
-        <input
-          class="analysis-sheet-field"
-          type="text"
-          placeholder="Какой диагноз поставил врач?"
-          aria-label="Какой диагноз поставил врач?"
-          value={comment}
-          onInput={(e) => setComment(e.currentTarget.value)}
-        />
-      )}
-      {option("disagree")}
-      <button type="button" class="analysis-sheet-send" onClick={send}>
-        Отправить отзыв
-      </button>
-    </div>
-  );
-}
-
-function _feedbackOption(
-  code: DislikeReason,
-  label: string,
-  selected: DislikeReason,
-  onTap: () => void,
-): ComponentChildren {
-  const isSelected = code === selected;
-  return (
-    <button
-      type="button"
-      key={code}
-      class={`analysis-option${isSelected ? " analysis-option-selected" : ""}`}
-      aria-pressed={isSelected}
-      onClick={onTap}
-    >
-      <span class="analysis-grow">{label}</span>
-      {isSelected && <CircleCheck size={18} color={palette.accentBlue} aria-hidden="true" />}
-    </button>
   );
 }

@@ -1,62 +1,53 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetClientState, setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
-import { ApiClient } from "../api_client";
+import {
+  type Answer,
+  bodyOf,
+  type Call,
+  json,
+  type Reply,
+  type Served,
+  script,
+  signedInClient,
+} from "../api/test_fetch";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { memoryTempDirectory, setTempDirectory } from "../platform/temp_dir";
+import { deferred } from "../test_support";
 import { _stageText, AnalysisScreen, type AnalysisScreenProps } from "./analysis_screen";
 
-// ---- a scripted server ----
-
-interface Call {
-  url: string;
-  method: string;
-  body: unknown;
-}
-type Reply = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+// ---- the scripted server ----
 
 let calls: Call[];
-let statusReplies: Reply[];
-let onUnlock: () => Reply;
-let onReference: () => Reply;
-let onFeedback: () => Reply;
 
 const base = "https://srv.test";
 const path = (c: Call) => c.url.slice(base.length);
 const requests = (prefix: string) => calls.filter((c) => path(c).startsWith(prefix));
-const statusCalls = () => requests("/api/analysis/a1").filter((c) => c.method === "GET");
+const statusCalls = () =>
+  requests("/api/analysis/a1").filter((c) => (c.init.method ?? "GET") === "GET");
 
-function reply(r: { status: number; body?: unknown }): Response {
-  const text =
-    r.body === undefined ? "" : typeof r.body === "string" ? r.body : JSON.stringify(r.body);
-  return new Response(text, { status: r.status });
+const serve = (...answers: Answer[]) => {
+  calls = script(...answers);
+};
+
+/** An answer the test sends when it chooses: `reply` goes into the script, `send` answers. */
+function later() {
+  const pending = deferred<Response>();
+  const reply: Reply = () => pending.promise;
+  const send = (served: Served) =>
+    pending.resolve(new Response(served.body ?? "", { status: served.status }));
+  return { reply, send };
 }
+
+const notFound = json(404, {});
+/** The reference (there is none) and the extended findings (none either) of a completed record. */
+const afterCompleted = (): Answer[] => [json(404, {}), json(200, {})];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetClientState();
-  setPreferences(memoryPreferences({ auth_token: "t" }));
-  await ApiClient.setBaseUrl(base);
-  await ApiClient.setToken("t");
+  await signedInClient();
   calls = [];
-  statusReplies = [];
-  onUnlock = () => ({ status: 200, body: {} });
-  onReference = () => ({ status: 404, body: {} });
-  onFeedback = () => ({ status: 200, body: {} });
-  setFetchForTests(async (url, init) => {
-    const body = typeof init.body === "string" ? JSON.parse(init.body) : init.body;
-    const call = { url, method: init.method ?? "GET", body };
-    calls.push(call);
-    const p = path(call);
-    if (p.startsWith("/api/reference/")) return reply(await onReference());
-    if (p.endsWith("/unlock")) return reply(await onUnlock());
-    if (p.endsWith("/feedback")) return reply(await onFeedback());
-    const next = statusReplies.length > 1 ? statusReplies.shift() : statusReplies[0];
-    return reply(await (next ?? { status: 404, body: {} }));
-  });
 });
 
 afterEach(() => {
@@ -127,19 +118,18 @@ describe("stage texts", () => {
 
 describe("polling", () => {
   it("polls at once and every 3 s, follows the stages, and stops on completion", async () => {
-    let answerFirst: (r: { status: number; body?: unknown }) => void = () => undefined;
-    statusReplies = [
-      new Promise((done) => {
-        answerFirst = done;
-      }),
-      { status: 200, body: { status: "classifying" } },
-      { status: 200, body: completed() },
-    ];
+    const first = later();
+    serve(
+      first.reply,
+      json(200, { status: "classifying" }),
+      json(200, completed()),
+      ...afterCompleted(),
+    );
     await openScreen();
     expect(screen.getByText("Результат анализа")).toBeTruthy();
     expect(stage()).toBe("Подготовка...");
     expect(screen.getByText("ИИ изучает фотографию")).toBeTruthy();
-    answerFirst({ status: 200, body: { status: "pending" } });
+    first.send(json(200, { status: "pending" }));
     await flush();
     expect(stage()).toBe("Загрузка данных...");
     await advance(2999);
@@ -154,6 +144,7 @@ describe("polling", () => {
   });
 
   it("keeps polling every 3 s while the server does not know the id, silently", async () => {
+    serve(notFound, notFound, notFound, notFound);
     await openScreen();
     await advance(9000);
     expect(statusCalls()).toHaveLength(4);
@@ -162,22 +153,18 @@ describe("polling", () => {
   });
 
   it("does not wait for a slow poll before starting the next one", async () => {
-    statusReplies = [new Promise(() => undefined)];
+    serve("hang", "hang", "hang");
     await openScreen();
     await advance(6000);
     expect(statusCalls()).toHaveLength(3);
   });
 
   it("changes nothing and polls no more when closed while a request runs", async () => {
-    let answer: (r: { status: number; body?: unknown }) => void = () => undefined;
-    statusReplies = [
-      new Promise((done) => {
-        answer = done;
-      }),
-    ];
+    const poll = later();
+    serve(poll.reply);
     await openScreen();
     closeScreen();
-    answer({ status: 200, body: completed() });
+    poll.send(json(200, completed()));
     await advance(9000);
     expect(statusCalls()).toHaveLength(1);
     expect(requests("/api/reference")).toHaveLength(0);
@@ -190,7 +177,7 @@ describe("polling", () => {
     [{ status: "failed" }, "Анализ не удался"],
     [{ status: "failed", error_message: null }, "Анализ не удался"],
   ])("a failed answer %j shows the failure card with %j", async (answer, text) => {
-    statusReplies = [{ status: 200, body: answer }];
+    serve(json(200, answer));
     await openScreen();
     expect(screen.getByRole("alert").textContent).toBe(text);
     expect(screen.queryByText("Спросить ИИ-врача об этом результате")).toBeNull();
@@ -199,10 +186,7 @@ describe("polling", () => {
   });
 
   it("drops an answer whose status is not a text and polls again", async () => {
-    statusReplies = [
-      { status: 200, body: { status: 7 } },
-      { status: 200, body: { status: "embedding" } },
-    ];
+    serve(json(200, { status: 7 }), json(200, { status: "embedding" }));
     await openScreen();
     expect(stage()).toBe("Подготовка...");
     await advance(3000);
@@ -212,7 +196,7 @@ describe("polling", () => {
 
 describe("extended findings", () => {
   it("merges texts carried at the top level of a completed answer without a request", async () => {
-    statusReplies = [{ status: 200, body: completed(extendedTexts) }];
+    serve(json(200, completed(extendedTexts)), json(404, {}));
     await openScreen();
     expect(extendedTitles()).toEqual([
       "Что видит AI на фото",
@@ -224,20 +208,19 @@ describe("extended findings", () => {
   });
 
   it("asks exactly once when the record's extended map holds only empty texts and nulls", async () => {
-    let answer: (r: { status: number; body?: unknown }) => void = () => undefined;
-    onUnlock = () =>
-      new Promise((done) => {
-        answer = done;
-      });
-    const empty = { extended: { visual_findings: "", specialist: null } };
-    // The timer is cancelled, but a late poll may still deliver the same answer again.
-    statusReplies = [{ status: 200, body: completed({}, empty) }];
+    const empty = json(200, completed({}, { extended: { visual_findings: "", specialist: null } }));
+    const slowPoll = later();
+    const unlock = later();
+    serve(slowPoll.reply, empty, json(404, {}), unlock.reply, json(404, {}));
     await openScreen();
-    await act(async () => {
-      await ApiClient.getAnalysisStatus("a1");
-    });
+    await advance(3000);
     expect(requests("/api/analysis/a1/unlock")).toHaveLength(1);
-    answer({ status: 200, body: { ...extendedTexts, differential_diagnosis: "" } });
+    // The timer is cancelled, but the first poll still delivers the same answer again.
+    slowPoll.send(empty);
+    await flush();
+    expect(statusCalls()).toHaveLength(2);
+    expect(requests("/api/analysis/a1/unlock")).toHaveLength(1);
+    unlock.send(json(200, { ...extendedTexts, differential_diagnosis: "" }));
     await flush();
     expect(extendedTitles()).toEqual(["Что видит AI на фото", "План действий", "К какому врачу"]);
     expect(requests("/api/analysis/a1/unlock")).toHaveLength(1);
@@ -245,9 +228,9 @@ describe("extended findings", () => {
 
   it.each([
     ["a body that is not JSON", { status: 200, body: "" }, "Ошибка: SyntaxError"],
-    ["an ApiException", { status: 500, body: { detail: "нет" } }, null],
+    ["an ApiException", json(500, { detail: "нет" }), null],
   ])("on %s shows no cards and toasts %j", async (_name, answer, toast) => {
-    onUnlock = () => answer;
+    serve(json(404, {}), answer);
     await openScreen({ initialRecord: completed(), photoUrl: "" });
     expect(extendedTitles()).toEqual([]);
     const text = currentToast()?.text ?? null;
@@ -258,7 +241,7 @@ describe("extended findings", () => {
 
 describe("opening with a record", () => {
   it("shows a completed record without polling and fetches its missing extended findings once", async () => {
-    onUnlock = () => ({ status: 200, body: extendedTexts });
+    serve(json(404, {}), json(200, extendedTexts));
     await openScreen({ initialRecord: completed(), photoUrl: "/api/photos/p.jpg" });
     expect(screen.getByText("Невус")).toBeTruthy();
     expect(extendedTitles()).toHaveLength(4);
@@ -268,6 +251,7 @@ describe("opening with a record", () => {
   });
 
   it("shows a failed record on the failure card, without any request", async () => {
+    serve();
     await openScreen({
       initialRecord: { id: "a1", status: "failed", error_message: "Не фото" },
       photoUrl: "",
@@ -279,10 +263,7 @@ describe("opening with a record", () => {
   });
 
   it("polls a record that is not final yet, like a screen opened without one", async () => {
-    statusReplies = [
-      { status: 200, body: { status: "finalizing" } },
-      { status: 200, body: completed() },
-    ];
+    serve(json(200, { status: "finalizing" }), json(200, completed()), ...afterCompleted());
     await openScreen({ initialRecord: { id: "a1", status: "classifying" }, photoUrl: "" });
     expect(stage()).toBe("Формирование результата...");
     await advance(3000);
@@ -292,7 +273,7 @@ describe("opening with a record", () => {
 
 describe("the reference slot", () => {
   it("requests the trimmed, encoded label and shows only what the card holds", async () => {
-    onReference = () => ({ status: 200, body: { wiki_url: "https://ru.wikipedia.org/wiki/X" } });
+    serve(json(200, { wiki_url: "https://ru.wikipedia.org/wiki/X" }), json(200, {}));
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     await openScreen({ initialRecord: completed({ condition_label: " Себорейный кератоз " }) });
     expect(path(requests("/api/reference")[0])).toBe(
@@ -307,10 +288,7 @@ describe("the reference slot", () => {
   });
 
   it("does nothing for a link that is not a web address", async () => {
-    onReference = () => ({
-      status: 200,
-      body: { extract: "Текст", dermnet_url: "javascript:alert(1)" },
-    });
+    serve(json(200, { extract: "Текст", dermnet_url: "javascript:alert(1)" }), json(200, {}));
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     await openScreen({ initialRecord: completed() });
     fireEvent.click(screen.getByText("🔬 DermNet — клинические фото"));
@@ -318,13 +296,14 @@ describe("the reference slot", () => {
   });
 
   it("resolves a server path of the picture against the base address", async () => {
-    onReference = () => ({ status: 200, body: { image_url: "img/n.svg" } });
+    serve(json(200, { image_url: "img/n.svg" }), json(200, {}));
     await openScreen({ initialRecord: completed() });
     const img = document.querySelector<HTMLImageElement>(".analysis-reference-picture img");
     expect(img?.getAttribute("src")).toBe("https://srv.test/img/n.svg");
   });
 
   it("sends no request for a label of only spaces", async () => {
+    serve(json(200, {}));
     await openScreen({ initialRecord: completed({ condition_label: "   " }) });
     expect(requests("/api/reference")).toHaveLength(0);
   });
@@ -353,6 +332,7 @@ describe("the photo", () => {
       "https://cdn.test/x.jpg",
     ],
   ])("%s", async (_name, initialRecord, photoUrl, src) => {
+    serve(...afterCompleted());
     await openScreen({ initialRecord, photoUrl });
     const img = document.querySelector<HTMLImageElement>(".analysis-photo-wide");
     expect(img?.getAttribute("src") ?? null).toBe(src);
@@ -366,6 +346,7 @@ describe("the photo", () => {
     const create = vi.fn(() => "blob:local-1");
     const revoke = vi.fn();
     Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke });
+    serve(notFound);
     await openScreen({ localPhotoPath: "tmp/cap_1.jpg" });
     expect(document.querySelector(".analysis-photo-round")?.getAttribute("src")).toBe(
       "blob:local-1",
@@ -376,6 +357,7 @@ describe("the photo", () => {
 
   it("gives the placeholder when the local file cannot be read", async () => {
     setTempDirectory(memoryTempDirectory());
+    serve(notFound);
     await openScreen({ localPhotoPath: "tmp/missing.jpg" });
     expect(screen.getByTestId("photo-fallback")).toBeTruthy();
   });
@@ -390,6 +372,7 @@ describe("rating", () => {
       "Отзыв принят. Снимок поставлен в очередь на экспертную проверку врачами.",
     ],
   ])("a record rated %j opens rated", async (rating, badge, line) => {
+    serve(...afterCompleted());
     await openScreen({ initialRecord: completed({}, { feedback: { rating } }) });
     expect(screen.getByText(badge)).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
@@ -397,20 +380,17 @@ describe("rating", () => {
   });
 
   it("a like shows at once, is sent, and thanks on a green bar for 2 s", async () => {
-    let answer: (r: { status: number }) => void = () => undefined;
-    onFeedback = () =>
-      new Promise((done) => {
-        answer = done;
-      });
+    const feedback = later();
+    serve(...afterCompleted(), feedback.reply);
     await openScreen({ initialRecord: completed() });
     fireEvent.click(screen.getByText("Да, помог"));
     expect(screen.getByText("✓ Учтено")).toBeTruthy();
     await flush();
     expect(requests("/api/analysis/a1/feedback")).toHaveLength(1);
     expect(currentToast()).toBeNull();
-    answer({ status: 500 });
+    feedback.send({ status: 500 });
     await flush();
-    expect(requests("/api/analysis/a1/feedback")[0].body).toEqual({ rating: "like" });
+    expect(bodyOf(requests("/api/analysis/a1/feedback")[0])).toEqual({ rating: "like" });
     expect(currentToast()).toMatchObject({
       text: "Спасибо! Ваша оценка помогает обучать модель.",
       background: "#34D399",
@@ -419,22 +399,20 @@ describe("rating", () => {
   });
 
   it("leaving before the rating request ends shows no toast", async () => {
-    let answer: (r: { status: number }) => void = () => undefined;
-    onFeedback = () =>
-      new Promise((done) => {
-        answer = done;
-      });
+    const feedback = later();
+    serve(...afterCompleted(), feedback.reply);
     await openScreen({ initialRecord: completed() });
     fireEvent.click(screen.getByText("Да, помог"));
     await flush();
     expect(requests("/api/analysis/a1/feedback")).toHaveLength(1);
     closeScreen();
-    answer({ status: 200 });
+    feedback.send({ status: 200 });
     await flush();
     expect(currentToast()).toBeNull();
   });
 
   const openSheet = async () => {
+    serve(...afterCompleted(), json(200, {}));
     await openScreen({ initialRecord: completed() });
     fireEvent.click(screen.getByText("Есть замечания"));
     await flush();
@@ -458,7 +436,7 @@ describe("rating", () => {
     await flush();
     expect(screen.queryByText("Что пошло не так?")).toBeNull();
     expect(screen.getByText("✓ На проверке")).toBeTruthy();
-    expect(requests("/api/analysis/a1/feedback")[0].body).toEqual({
+    expect(bodyOf(requests("/api/analysis/a1/feedback")[0])).toEqual({
       rating: "dislike",
       reason: "disagree",
       doctor_diagnosis: "Меланома",
@@ -485,7 +463,7 @@ describe("rating", () => {
     }
     fireEvent.click(screen.getByText("Отправить отзыв"));
     await flush();
-    expect(requests("/api/analysis/a1/feedback")[0].body).toEqual(body);
+    expect(bodyOf(requests("/api/analysis/a1/feedback")[0])).toEqual(body);
   });
 
   it("closing the sheet otherwise sends nothing and leaves the card unrated", async () => {

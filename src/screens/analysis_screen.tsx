@@ -1,5 +1,5 @@
 // Follows one analysis on the server from upload to end, then shows its result (the result view
-// and the rating card live in analysis_result_view.tsx).
+// is analysis_result_view.tsx, the rating card and the dislike sheet analysis_feedback.tsx).
 
 import { CircleAlert, ImageOff } from "lucide-preact";
 import type { VNode } from "preact";
@@ -17,11 +17,13 @@ import type { JsonObject } from "../api/json";
 import { serverAddress } from "../api/photo_url";
 import { ApiClient, ApiException } from "../api_client";
 import { showSheet, useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
-import { tempDirectory } from "../platform/temp_dir";
 import { palette } from "../theme/tessarin_theme";
-import { _buildResultView, type DislikeAnswer, DislikeSheet } from "./analysis_result_view";
+import { type DislikeAnswer, DislikeSheet } from "./analysis_feedback";
+import { useLocalPhoto } from "./analysis_photo";
+import { _buildResultView } from "./analysis_result_view";
 import "./analysis_screen.css";
 
 export interface AnalysisScreenProps {
@@ -53,15 +55,15 @@ export function _mergeExtendedData(record: AnalysisRecord, answer: JsonObject): 
   return mergeExtended(record, readExtendedTexts(answer));
 }
 
-interface ScreenState {
-  loading: boolean;
-  status: string | null;
-  result: AnalysisRecord | null;
-  errorMessage: string | null;
-  rating: string | null;
-  reference: ReferenceCard | null;
-  referenceLoading: boolean;
-  extendedBusy: boolean;
+interface AnalysisScreenState {
+  _loading: boolean;
+  _status: string | null;
+  _result: AnalysisRecord | null;
+  _errorMessage: string | null;
+  _rating: string | null;
+  _reference: ReferenceCard | null;
+  _referenceLoading: boolean;
+  _extendedBusy: boolean;
 }
 
 /**
@@ -69,22 +71,22 @@ interface ScreenState {
  * result, a failed one with the failure card. Any other record is polled like a screen opened
  * without one.
  */
-function initialState(record: AnalysisRecord | null): ScreenState {
-  const state: ScreenState = {
-    loading: true,
-    status: record?.status ?? null,
-    result: null,
-    errorMessage: null,
-    rating: null,
-    reference: null,
-    referenceLoading: false,
-    extendedBusy: false,
+function initialState(record: AnalysisRecord | null): AnalysisScreenState {
+  const state: AnalysisScreenState = {
+    _loading: true,
+    _status: record?.status ?? null,
+    _result: null,
+    _errorMessage: null,
+    _rating: null,
+    _reference: null,
+    _referenceLoading: false,
+    _extendedBusy: false,
   };
   if (record?.status === "completed") {
-    return { ...state, loading: false, result: record, rating: record.metadata.feedbackRating };
+    return { ...state, _loading: false, _result: record, _rating: record.metadata.feedbackRating };
   }
   if (record?.status === "failed") {
-    return { ...state, loading: false, errorMessage: record.errorMessage ?? FAILED_TEXT };
+    return { ...state, _loading: false, _errorMessage: record.errorMessage ?? FAILED_TEXT };
   }
   return state;
 }
@@ -95,47 +97,21 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
 
   // ---- state ----
   const [opening] = useState(() => (initialRecord ? readAnalysisRecord(initialRecord) : null));
-  const stateRef = useRef<ScreenState>(initialState(opening));
-  const [, redraw] = useState(0);
-  const setState = (change: (s: ScreenState) => ScreenState) => {
-    stateRef.current = change(stateRef.current);
-    redraw((n) => n + 1);
-  };
+  const [state, update, live] = useScreenState(() => initialState(opening));
   const _pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [localPhoto, setLocalPhoto] = useState<{ url: string | null; failed: boolean }>({
-    url: null,
-    failed: false,
-  });
+  const localPhoto = useLocalPhoto(localPhotoPath);
 
   // ---- start-up ----
+  // The operations it starts read the live state, not this render's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
-    if (stateRef.current.loading) {
+    if (live()._loading) {
       _startPolling();
     } else {
       void _loadReference();
       if (opening?.status === "completed") void _fetchExtendedIfMissing();
     }
     return _stopPolling;
-  }, []);
-
-  useEffect(() => {
-    if (!localPhotoPath) return;
-    let objectUrl: string | null = null;
-    tempDirectory()
-      .read(localPhotoPath)
-      .then(
-        (blob) => {
-          objectUrl = URL.createObjectURL(blob);
-          if (isMounted()) setLocalPhoto({ url: objectUrl, failed: false });
-          else URL.revokeObjectURL(objectUrl);
-        },
-        () => {
-          if (isMounted()) setLocalPhoto({ url: null, failed: true });
-        },
-      );
-    return () => {
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
   }, []);
 
   // ---- operations ----
@@ -162,58 +138,55 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
     const status = record.status;
     // A status that is not a text is dropped like any failed poll.
     if (status === null) return;
-    setState((s) => ({ ...s, status }));
+    update({ _status: status });
     if (!FINAL_STATUSES.has(status)) return;
 
     _stopPolling();
     if (status === "completed") {
-      setState((s) => ({
-        ...s,
-        loading: false,
-        result: _mergeExtendedData(record, answer),
-        rating: record.metadata.feedbackRating ?? s.rating,
+      update((s) => ({
+        _loading: false,
+        _result: _mergeExtendedData(record, answer),
+        _rating: record.metadata.feedbackRating ?? s._rating,
       }));
       void _loadReference();
       void _fetchExtendedIfMissing();
     } else {
-      setState((s) => ({ ...s, loading: false, errorMessage: record.errorMessage ?? FAILED_TEXT }));
+      update({ _loading: false, _errorMessage: record.errorMessage ?? FAILED_TEXT });
     }
   }
 
   async function _fetchExtendedIfMissing() {
-    const { result, extendedBusy } = stateRef.current;
-    if (!result || result.metadata.extended?.hasContent || extendedBusy) return;
-    setState((s) => ({ ...s, extendedBusy: true }));
+    const { _result, _extendedBusy } = live();
+    if (!_result || _result.metadata.extended?.hasContent || _extendedBusy) return;
+    update({ _extendedBusy: true });
     try {
       const answer = await ApiClient.fetchExtendedFindings(analysisId);
       if (!isMounted()) return;
-      setState((s) => ({
-        ...s,
-        result: s.result && _mergeExtendedData(s.result, answer),
-        extendedBusy: false,
+      update((s) => ({
+        _result: s._result && _mergeExtendedData(s._result, answer),
+        _extendedBusy: false,
       }));
     } catch (error) {
       if (!isMounted()) return;
-      setState((s) => ({ ...s, extendedBusy: false }));
+      update({ _extendedBusy: false });
       if (!(error instanceof ApiException)) showToast(`Ошибка: ${String(error)}`);
     }
   }
 
   async function _loadReference() {
-    const label = stateRef.current.result?.conditionLabel.trim() ?? "";
+    const label = live()._result?.conditionLabel.trim() ?? "";
     if (!label) return;
-    setState((s) => ({ ...s, referenceLoading: true }));
+    update({ _referenceLoading: true });
     const card = await ApiClient.fetchReference(label);
     if (!isMounted()) return;
-    setState((s) => ({
-      ...s,
-      reference: card ? readReferenceCard(card) : s.reference,
-      referenceLoading: false,
+    update((s) => ({
+      _reference: card ? readReferenceCard(card) : s._reference,
+      _referenceLoading: false,
     }));
   }
 
   async function _submitLikeFeedback() {
-    setState((s) => ({ ...s, rating: "like" }));
+    update({ _rating: "like" });
     await ApiClient.sendFeedback(analysisId, "like");
     if (!isMounted()) return;
     showToast("Спасибо! Ваша оценка помогает обучать модель.", {
@@ -226,7 +199,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   async function _showDislikeSheet() {
     const answer = await showSheet<DislikeAnswer>(<DislikeSheet />);
     if (!answer || !isMounted()) return;
-    setState((s) => ({ ...s, rating: "dislike" }));
+    update({ _rating: "dislike" });
     await ApiClient.sendFeedback(analysisId, "dislike", answer.reason, answer.doctorDiagnosis);
     if (!isMounted()) return;
     showToast("Отзыв принят и передан на проверку врачам.", {
@@ -237,8 +210,6 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   }
 
   // ---- view ----
-  const state = stateRef.current;
-
   function _photoImage(extraClass: string) {
     if (localPhotoPath) {
       if (localPhoto.failed) return _photoFallback(extraClass);
@@ -247,7 +218,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
     }
     // A record given at opening names the photo also while it is not shown as the result (a
     // failed one, or one still polled).
-    const recordPhoto = (state.result ?? opening)?.photoUrl;
+    const recordPhoto = (state._result ?? opening)?.photoUrl;
     const address = serverAddress(photoUrl !== undefined ? photoUrl : recordPhoto);
     if (!address) return _photoFallback(extraClass);
     return <_Photo key={address} src={address} extraClass={extraClass} />;
@@ -257,17 +228,17 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
     <div class="screen analysis-screen">
       <TitleBar title="Результат анализа" />
       <div class="screen-body">
-        {state.loading
-          ? _buildProgressView(state.status, _photoImage("analysis-photo-round"))
+        {state._loading
+          ? _buildProgressView(state._status, _photoImage("analysis-photo-round"))
           : _buildResultView({
               analysisId,
               photo: _photoImage("analysis-photo-wide"),
-              result: state.result,
-              errorMessage: state.errorMessage,
-              errorCard: state.errorMessage === null ? null : _buildErrorCard(state.errorMessage),
-              reference: state.reference,
-              referenceLoading: state.referenceLoading,
-              rating: state.rating,
+              result: state._result,
+              errorMessage: state._errorMessage,
+              errorCard: state._errorMessage === null ? null : _buildErrorCard(state._errorMessage),
+              reference: state._reference,
+              referenceLoading: state._referenceLoading,
+              rating: state._rating,
               onLike: () => void _submitLikeFeedback(),
               onDislike: () => void _showDislikeSheet(),
             })}

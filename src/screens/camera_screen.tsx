@@ -3,22 +3,16 @@
 // file, or with nothing when left.
 
 import { Camera, GitCompare, Image, X, Zap, ZapOff } from "lucide-preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { buildSettings } from "../build_settings";
 import { useMounted, useRoute } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
-import {
-  type CameraDescription,
-  type CameraHandle,
-  cameraService,
-  chooseCamera,
-  type PreviewSize,
-} from "../platform/camera";
 import { galleryPicker } from "../platform/gallery_picker";
-import { type LifecycleState, lifecycle } from "../platform/lifecycle";
 import { lockPortrait } from "../platform/orientation";
 import type { PhotoFile } from "../platform/temp_dir";
+import { errorText, isReady, previewBoxStyle, useCameraStream } from "./camera_stream";
 import "./camera_screen.css";
 
 /** Closes with a `PhotoFile` (platform/temp_dir.ts), or with nothing when left. */
@@ -68,15 +62,6 @@ export function isCurrentZoom(zoom: number, level: number): boolean {
   return Math.abs(zoom - level) < 0.2;
 }
 
-export function clampZoom(level: number, maxZoom: number): number {
-  return Math.min(maxZoom, Math.max(1.0, level));
-}
-
-/** The camera's maximum zoom, limited to 1.0…5.0. */
-export function allowedMaxZoom(reported: number): number {
-  return Number.isFinite(reported) ? Math.min(5.0, Math.max(1.0, reported)) : 1.0;
-}
-
 /**
  * The earlier photo's address: unchanged when it begins with "http", else joined to the default
  * server address (not the configured one) with exactly one "/" between them.
@@ -88,172 +73,48 @@ export function outlinePhotoUrl(previousPhotoUrl: string, defaultBaseUrl: string
     : `${defaultBaseUrl}/${previousPhotoUrl}`;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/**
- * The live picture's box: as wide as the preview is high and as high as it is wide (the preview
- * size is the landscape sensor's), scaled to cover the screen; the screen's own size without one.
- */
-export function previewBoxStyle(size: PreviewSize | null): { width: string; height: string } {
-  if (!size || size.width <= 0 || size.height <= 0) return { width: "100cqw", height: "100cqh" };
-  const w = size.height;
-  const h = size.width;
-  return {
-    width: `max(100cqw, calc(100cqh * ${w} / ${h}))`,
-    height: `max(100cqh, calc(100cqw * ${h} / ${w}))`,
-  };
-}
-
 // ---- the screen ----
 
+/** The screen's own fields; the camera's (`_camera` … `_maxZoom`) are in camera_stream.ts. */
 interface _CameraScreenState {
-  _camera: CameraHandle | null;
-  _cameras: CameraDescription[];
-  _initializing: boolean;
-  _cameraError: string | null;
-  _torchOn: boolean;
-  _zoom: number;
-  _maxZoom: number;
   _capturing: boolean;
   _macroMode: boolean;
   _showOutline: boolean;
 }
 
-function initialState(): _CameraScreenState {
-  return {
-    _camera: null,
-    _cameras: [],
-    _initializing: true,
-    _cameraError: null,
-    _torchOn: false,
-    _zoom: 1.0,
-    _maxZoom: 4.0,
-    _capturing: false,
-    _macroMode: true,
-    _showOutline: true,
-  };
-}
-
 export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
   const route = useRoute<PhotoFile>();
   const isMounted = useMounted();
-  // The state is read by camera calls that finish later and by the life-cycle listener, so it is
-  // one mutable record, redrawn explicitly, rather than values captured by a past render.
-  const [s] = useState(initialState);
-  const [, setTick] = useState(0);
-  const redraw = () => setTick((n) => n + 1);
-  const releasedInBackground = useRef(false);
-  const video = useRef<HTMLVideoElement>(null);
-
-  const isReady = () => s._camera?.isInitialized === true;
-
-  const _initCamera = async () => {
-    try {
-      s._cameras = await cameraService().availableCameras();
-      if (!isMounted()) return;
-      const description = chooseCamera(s._cameras);
-      if (!description) {
-        s._cameraError = "Камера не найдена на устройстве";
-        s._initializing = false;
-        redraw();
-        return;
-      }
-      s._camera?.dispose();
-      const camera = cameraService().createHandle(description);
-      s._camera = camera;
-      await camera.initialize();
-      s._maxZoom = allowedMaxZoom(await camera.getMaxZoomLevel());
-      if (!isMounted()) return;
-      s._initializing = false;
-      redraw();
-    } catch (error) {
-      if (!isMounted()) return;
-      s._cameraError = `Не удалось запустить камеру: ${errorText(error)}`;
-      s._initializing = false;
-      redraw();
-    }
-  };
-
-  const onLifecycle = (state: LifecycleState) => {
-    if (state === "inactive") {
-      if (!isReady()) return;
-      s._camera?.dispose();
-      releasedInBackground.current = true;
-      redraw();
-    } else if (releasedInBackground.current) {
-      releasedInBackground.current = false;
-      void _initCamera();
-    }
-  };
-
   useEffect(() => {
-    const unsubscribe = lifecycle().subscribe(onLifecycle);
     void lockPortrait();
-    void _initCamera();
-    return () => {
-      unsubscribe();
-      s._camera?.dispose();
-    };
   }, []);
-
-  // The open camera draws into the viewfinder's video element (a new handle after a resume too).
-  useEffect(() => {
-    if (video.current) s._camera?.attachPreview(video.current);
+  const stream = useCameraStream();
+  const { _setZoom, _toggleTorch } = stream;
+  const [s, update, live] = useScreenState<_CameraScreenState>({
+    _capturing: false,
+    _macroMode: true,
+    _showOutline: true,
   });
-
-  const _setZoom = async (level: number) => {
-    const camera = s._camera;
-    if (!camera?.isInitialized) return;
-    const zoom = clampZoom(level, s._maxZoom);
-    try {
-      await camera.setZoomLevel(zoom);
-      if (!isMounted()) return;
-      s._zoom = zoom;
-      redraw();
-    } catch {
-      // The zoom stays as it was.
-    }
-  };
+  const camera = stream.state;
 
   const _toggleMode = (macroMode: boolean) => {
-    s._macroMode = macroMode;
-    redraw();
+    update({ _macroMode: macroMode });
     void _setZoom(modeSettings(macroMode).zoom);
   };
 
-  const _toggleTorch = async () => {
-    const camera = s._camera;
-    if (!camera?.isInitialized) return;
-    const torchOn = !s._torchOn;
-    try {
-      await camera.setFlashMode(torchOn ? "torch" : "off");
-      if (!isMounted()) return;
-      // The state follows whichever request completes last.
-      s._torchOn = torchOn;
-      redraw();
-    } catch {
-      // The torch stays as it was.
-    }
-  };
-
   const _takePhoto = async () => {
-    const camera = s._camera;
-    if (!camera?.isInitialized || s._capturing) return;
-    s._capturing = true;
-    redraw();
+    const handle = stream.live()._camera;
+    if (!handle?.isInitialized || live()._capturing) return;
+    update({ _capturing: true });
     try {
-      const file = await camera.takePicture();
+      const file = await handle.takePicture();
       if (!isMounted()) return;
       // _capturing stays true: the screen is closing.
       route.close(file);
     } catch (error) {
       if (!isMounted()) return;
       showToast(`Ошибка съёмки: ${errorText(error)}`);
-      s._capturing = false;
-      redraw();
+      update({ _capturing: false });
     }
   };
 
@@ -279,13 +140,13 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
     </button>
   );
 
-  if (s._cameraError !== null) {
+  if (camera._cameraError !== null) {
     return (
       <div class="camera-screen">
         <TitleBar title="" transparent leading={closeButton} />
         <div class="camera-error">
           <Camera size={72} class="camera-error-icon" />
-          <p class="camera-error-text">{s._cameraError}</p>
+          <p class="camera-error-text">{camera._cameraError}</p>
           <button type="button" class="camera-error-gallery" onClick={_pickFromGallery}>
             <Image size={20} />
             Выбрать из галереи
@@ -295,7 +156,7 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
     );
   }
 
-  if (s._initializing || !isReady()) {
+  if (camera._initializing || !isReady(camera)) {
     return (
       <div class="camera-screen camera-loading">
         <span class="spinner camera-spinner" role="progressbar" aria-label="Загрузка камеры" />
@@ -308,8 +169,8 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
   const _zoomButton = (label: string, level: number) => (
     <button
       type="button"
-      class={`camera-zoom${isCurrentZoom(s._zoom, level) ? " camera-zoom-current" : ""}`}
-      aria-pressed={isCurrentZoom(s._zoom, level)}
+      class={`camera-zoom${isCurrentZoom(camera._zoom, level) ? " camera-zoom-current" : ""}`}
+      aria-pressed={isCurrentZoom(camera._zoom, level)}
       onClick={() => void _setZoom(level)}
     >
       {label}
@@ -327,27 +188,13 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
     </button>
   );
 
-  const _hudIndicator = (emoji: string, label: string, value: string, color: string) => (
-    <div class="camera-hud-item">
-      <span class="camera-hud-emoji" aria-hidden="true">
-        {emoji}
-      </span>
-      <div class="camera-hud-texts">
-        <span class="camera-hud-label">{label}</span>
-        <span class="camera-hud-value" style={{ color }}>
-          {value}
-        </span>
-      </div>
-    </div>
-  );
-
   return (
     <div class="camera-screen">
       <div class="camera-preview">
         <video
-          ref={video}
+          ref={stream.video}
           class="camera-video"
-          style={previewBoxStyle(s._camera?.previewSize ?? null)}
+          style={previewBoxStyle(camera._camera?.previewSize ?? null)}
           autoplay
           muted
           playsInline
@@ -358,13 +205,13 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
           {closeButton}
           <button
             type="button"
-            class={`camera-torch${s._torchOn ? " camera-torch-on" : ""}`}
+            class={`camera-torch${camera._torchOn ? " camera-torch-on" : ""}`}
             title="Подсветка (фонарик)"
             aria-label="Подсветка (фонарик)"
-            aria-pressed={s._torchOn}
+            aria-pressed={camera._torchOn}
             onClick={() => void _toggleTorch()}
           >
-            {s._torchOn ? <Zap size={22} fill="currentColor" /> : <ZapOff size={22} />}
+            {camera._torchOn ? <Zap size={22} fill="currentColor" /> : <ZapOff size={22} />}
           </button>
         </div>
         <div class="camera-modes">
@@ -377,43 +224,12 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
           {_hudIndicator("🎯", "Фокус", mode.focus, "#60A5FA")}
         </div>
         <div class="camera-space" />
-        <div class="camera-framing">
-          {previousPhotoUrl !== undefined && (
-            <button
-              type="button"
-              class={`camera-outline-switch${s._showOutline ? " camera-outline-switch-on" : ""}`}
-              onClick={() => {
-                s._showOutline = !s._showOutline;
-                redraw();
-              }}
-            >
-              <GitCompare size={16} />
-              {s._showOutline ? "Контур родинки: ВКЛ" : "Контур: ВЫКЛ"}
-            </button>
-          )}
-          <div
-            class="camera-stack"
-            style={{ width: `${mode.marks.width}px`, height: `${mode.marks.height}px` }}
-          >
-            {previousPhotoUrl !== undefined && s._showOutline && (
-              <_OutlinePhoto
-                src={outlinePhotoUrl(previousPhotoUrl, buildSettings.defaultBaseUrl)}
-                {...mode.outline}
-              />
-            )}
-            <div
-              class="camera-target"
-              data-testid="camera-target"
-              style={{
-                width: `${mode.frame.width}px`,
-                height: `${mode.frame.height}px`,
-                borderRadius: `${mode.frame.radius}px`,
-              }}
-            />
-            <_ReticleCornerPainter {...mode.marks} />
-          </div>
-          <div class="camera-hint">{mode.hint}</div>
-        </div>
+        <FramingGroup
+          mode={mode}
+          previousPhotoUrl={previousPhotoUrl}
+          showOutline={s._showOutline}
+          onToggleOutline={() => update((now) => ({ _showOutline: !now._showOutline }))}
+        />
         <div class="camera-space" />
         <div class="camera-zooms">
           {_zoomButton("1x", 1.0)}
@@ -446,6 +262,72 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
           <div class="camera-balance" />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** One guidance indicator: the emoji, then a small grey label over its bold value. */
+function _hudIndicator(emoji: string, label: string, value: string, color: string) {
+  return (
+    <div class="camera-hud-item">
+      <span class="camera-hud-emoji" aria-hidden="true">
+        {emoji}
+      </span>
+      <div class="camera-hud-texts">
+        <span class="camera-hud-label">{label}</span>
+        <span class="camera-hud-value" style={{ color }}>
+          {value}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The framing group: the outline switch (only with an earlier photo), the earlier photo's outline,
+ * the target frame and the corner marks stacked on each other, and the mode's hint.
+ */
+function FramingGroup(props: {
+  mode: ModeSettings;
+  previousPhotoUrl: string | undefined;
+  showOutline: boolean;
+  onToggleOutline: () => void;
+}) {
+  const { mode, previousPhotoUrl, showOutline, onToggleOutline } = props;
+  return (
+    <div class="camera-framing">
+      {previousPhotoUrl !== undefined && (
+        <button
+          type="button"
+          class={`camera-outline-switch${showOutline ? " camera-outline-switch-on" : ""}`}
+          onClick={onToggleOutline}
+        >
+          <GitCompare size={16} />
+          {showOutline ? "Контур родинки: ВКЛ" : "Контур: ВЫКЛ"}
+        </button>
+      )}
+      <div
+        class="camera-stack"
+        style={{ width: `${mode.marks.width}px`, height: `${mode.marks.height}px` }}
+      >
+        {previousPhotoUrl !== undefined && showOutline && (
+          <_OutlinePhoto
+            src={outlinePhotoUrl(previousPhotoUrl, buildSettings.defaultBaseUrl)}
+            {...mode.outline}
+          />
+        )}
+        <div
+          class="camera-target"
+          data-testid="camera-target"
+          style={{
+            width: `${mode.frame.width}px`,
+            height: `${mode.frame.height}px`,
+            borderRadius: `${mode.frame.radius}px`,
+          }}
+        />
+        <_ReticleCornerPainter {...mode.marks} />
+      </div>
+      <div class="camera-hint">{mode.hint}</div>
     </div>
   );
 }
