@@ -8,13 +8,9 @@ import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker"
 import { browserImageCache, setImageCache } from "../platform/image_cache";
 import type { PhotoFile } from "../platform/temp_dir";
 import type { AnalysisScreenProps } from "./analysis_screen";
-import {
-  formatHomeDate,
-  HomeScreen,
-  type HomeScreenProps,
-  uploadFields,
-  withTimeLimit,
-} from "./home_screen";
+import { uploadFields } from "./home_check_road";
+import { formatHomeDate, HomeScreen, type HomeScreenProps } from "./home_screen";
+import { withTimeLimit } from "./home_time_limit";
 import type { SymptomAnswers, SymptomScreenProps } from "./symptom_screen";
 
 // The screens this one pushes are stood in for: each shows what it was given and offers the
