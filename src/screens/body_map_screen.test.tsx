@@ -6,15 +6,9 @@ import { signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
 import { fakeImageCache } from "../platform/test_image_cache";
-import {
-  _guessBodyPart,
-  _mapCoordinate,
-  _partTitleRu,
-  _pinNotes,
-  _pinTitle,
-  _riskColor,
-  BodyMapScreen,
-} from "./body_map_screen";
+import { _riskColor } from "./body_map_pin_card";
+import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
+import { _guessBodyPart, _mapCoordinate, BodyMapScreen } from "./body_map_screen";
 import { AnalysisScreen, CameraScreen } from "./pushed_screens";
 
 // ---- rules ----
