@@ -110,7 +110,12 @@ export function useHomeBanners() {
   const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isMounted = useMounted();
 
-  useEffect(() => _stopSlideTimer, []);
+  useEffect(
+    () => () => {
+      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
+    },
+    [],
+  );
 
   async function _loadBanners() {
     let list: Banner[];
