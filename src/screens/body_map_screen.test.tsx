@@ -1,20 +1,21 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
-import { signedInClient } from "../api/test_fetch";
+import {
+  type Answer,
+  bodyOf,
+  type Call,
+  json,
+  type Served,
+  script,
+  signedInClient,
+} from "../api/test_fetch";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
 import { fakeImageCache } from "../platform/test_image_cache";
-import {
-  _guessBodyPart,
-  _mapCoordinate,
-  _partTitleRu,
-  _pinNotes,
-  _pinTitle,
-  _riskColor,
-  BodyMapScreen,
-} from "./body_map_screen";
+import { _riskColor } from "./body_map_pin_card";
+import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
+import { _guessBodyPart, _mapCoordinate, BodyMapScreen } from "./body_map_screen";
 import { AnalysisScreen, CameraScreen } from "./pushed_screens";
 
 // ---- rules ----
@@ -108,32 +109,30 @@ describe("the title and notes of a new pin", () => {
 
 // ---- the screen against a scripted server ----
 
-type Answer = { status: number; body: unknown };
-let answers: Array<Answer | Promise<Answer>>;
-let requests: Array<{ method: string; url: string; body: JsonObject | null }>;
+let calls: Call[];
 
-const ok = (body: unknown): Answer => ({ status: 200, body });
+const ok = (body: unknown) => json(200, body);
 const pinsAnswer = (...pins: JsonObject[]) => ok({ pins });
+/** The server answers the screen's requests in order: the pins first, then the given ones. */
+const serve = (...answers: Answer[]) => {
+  calls = script(...answers);
+};
+/** The requests sent, with their JSON bodies read. */
+const requests = () =>
+  calls.map((call) => ({
+    method: call.init.method ?? "GET",
+    url: call.url,
+    body: typeof call.init.body === "string" ? (bodyOf(call) as JsonObject) : null,
+  }));
 
 beforeEach(async () => {
-  answers = [];
-  requests = [];
   resetNavigation();
   hideToast();
   await signedInClient();
   fakeImageCache();
-  setFetchForTests(async (url, init) => {
-    const body = typeof init.body === "string" ? (JSON.parse(init.body) as JsonObject) : null;
-    requests.push({ method: init.method ?? "GET", url, body });
-    const next = answers.shift();
-    if (!next) throw new Error(`unexpected request ${url}`);
-    const answer = await next;
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
 });
-afterEach(async () => {
-  // Let the browser history catch up with the routes closed in the test before forgetting them.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+afterEach(() => {
+  // Back steps of routes closed in the test that are still under way are dropped by the reset.
   resetNavigation();
   hideToast();
 });
@@ -159,7 +158,7 @@ function tapMap(x: number, y: number) {
 
 describe("BodyMapScreen", () => {
   it("counts exact risk levels, colours case-insensitively and draws only the shown side", async () => {
-    answers.push(
+    serve(
       pinsAnswer(
         { id: "p1", title: "Кричащая", risk_level: "HIGH" },
         { id: "p2", title: "Средняя", risk_level: "medium", coord_x: -0.2 },
@@ -183,7 +182,7 @@ describe("BodyMapScreen", () => {
   });
 
   it("opens on the side of the first pin with its card, and an empty list shows 0 and 0", async () => {
-    answers.push(
+    serve(
       pinsAnswer(
         { id: "b1", title: "Лопатка", surface: "back", condition_label: "Невус" },
         { id: "f1", title: "Грудь", surface: "front" },
@@ -201,7 +200,7 @@ describe("BodyMapScreen", () => {
   });
 
   it("shows 0 and 0 without a red counter and the first-pin hint when the load fails", async () => {
-    answers.push({ status: 404, body: { detail: "Не найдено" } });
+    serve(json(404, { detail: "Не найдено" }));
     await openMap();
     const counters = [...document.querySelectorAll<HTMLElement>(".bodymap-dot")];
     expect(counters.map((c) => c.textContent)).toEqual(["0", "0"]);
@@ -209,7 +208,10 @@ describe("BodyMapScreen", () => {
   });
 
   it("opens in add mode from an analysis, binds the new pin to it and leaves add mode", async () => {
-    answers.push(pinsAnswer({ id: "old", title: "Старая", surface: "front" }));
+    serve(
+      pinsAnswer({ id: "old", title: "Старая", surface: "front" }),
+      ok({ pin: { id: "new", title: "Родинка: Грудь", coord_x: 0.5, coord_y: 0.3 } }),
+    );
     await openMap("a7");
     expect(screen.getByText("Нажмите на силуэт тела, чтобы поставить точку (вид спереди)"));
     expect(screen.getByRole("button", { name: "Отменить добавление" })).toBeTruthy();
@@ -225,14 +227,13 @@ describe("BodyMapScreen", () => {
     fireEvent.input(screen.getByLabelText("Заметки (необязательно)"), {
       target: { value: "  2 мм " },
     });
-    answers.push(ok({ pin: { id: "new", title: "Родинка: Грудь", coord_x: 0.5, coord_y: 0.3 } }));
     fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
 
     await waitFor(() =>
       expect(currentToast()?.text).toBe("Родинка «Родинка: Грудь» добавлена в паспорт!"),
     );
     expect(currentToast()?.background).toBe("#34D399");
-    expect(requests[1]).toEqual({
+    expect(requests()[1]).toEqual({
       method: "POST",
       url: "https://srv.test/api/body-map/pins",
       body: {
@@ -256,7 +257,7 @@ describe("BodyMapScreen", () => {
   });
 
   it("leaves add mode when a marker is tapped", async () => {
-    answers.push(pinsAnswer({ id: "p1", title: "Одна" }));
+    serve(pinsAnswer({ id: "p1", title: "Одна" }));
     await openMap("a1");
     fireEvent.click(markers()[0]);
     expect(screen.getByRole("button", { name: "Отметить родинку" })).toBeTruthy();
@@ -264,7 +265,7 @@ describe("BodyMapScreen", () => {
   });
 
   it("stays in add mode when the sheet is dismissed, and the next tap opens it again", async () => {
-    answers.push(pinsAnswer());
+    serve(pinsAnswer());
     await openMap();
     fireEvent.click(screen.getByRole("button", { name: "Отметить родинку" }));
     fireEvent.click(tab(/Сзади/));
@@ -277,13 +278,13 @@ describe("BodyMapScreen", () => {
     expect(screen.getByText("Нажмите на силуэт тела, чтобы поставить точку (вид сзади)"));
     tapMap(0.5, 0.18);
     expect(await screen.findByText("Новая родинка в паспорте")).toBeTruthy();
-    expect(requests).toHaveLength(1);
+    expect(calls).toHaveLength(1);
   });
 
   it.each([
     [
       "an error answer",
-      { status: 500, body: { detail: "Сервер занят" } },
+      json(500, { detail: "Сервер занят" }),
       "Ошибка сохранения: ApiException(500): Сервер занят",
     ],
     [
@@ -292,33 +293,34 @@ describe("BodyMapScreen", () => {
       'Ошибка сохранения: PinFormatError: body pin: "pin" must be an object',
     ],
   ])("reports %s, adds nothing and stays in add mode", async (_name, answer, toast) => {
-    answers.push(pinsAnswer());
+    serve(pinsAnswer(), answer);
     await openMap("a1");
     tapMap(0.5, 0.1);
     fireEvent.input(await screen.findByLabelText("Название родинки"), {
       target: { value: "   " },
     });
-    answers.push(answer);
     fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
     await waitFor(() => expect(currentToast()?.text).toBe(toast));
-    expect(requests[1].body).toMatchObject({ title: "Родинка: Голова / Лицо", body_part: "head" });
-    expect(requests[1].body).not.toHaveProperty("notes");
+    expect(requests()[1].body).toMatchObject({
+      title: "Родинка: Голова / Лицо",
+      body_part: "head",
+    });
+    expect(requests()[1].body).not.toHaveProperty("notes");
     expect(markers()).toEqual([]);
     expect(screen.getByRole("button", { name: "Отменить добавление" })).toBeTruthy();
   });
 
   it("deleting the only pin after confirming leaves the empty map and its hint", async () => {
-    answers.push(pinsAnswer({ id: "p/1", title: "Единственная" }));
+    serve(pinsAnswer({ id: "p/1", title: "Единственная" }), ok({ status: "deleted" }));
     await openMap();
     fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
     expect(await screen.findByText("Удалить «Единственная»? Анализ в общей истории останется."));
-    answers.push(ok({ status: "deleted" }));
     fireEvent.click(screen.getByRole("button", { name: "Удалить" }));
 
     expect(
       await screen.findByText("Нажмите «+», чтобы отметить первую родинку в паспорте тела"),
     ).toBeTruthy();
-    expect(requests[1]).toMatchObject({
+    expect(requests()[1]).toMatchObject({
       method: "DELETE",
       url: "https://srv.test/api/body-map/pins/p%2F1",
     });
@@ -327,15 +329,15 @@ describe("BodyMapScreen", () => {
   });
 
   it("deleting a front pin shows the next pin's card from the back while the front stays", async () => {
-    answers.push(
+    serve(
       pinsAnswer(
         { id: "f1", title: "Спереди", surface: "front" },
         { id: "b1", title: "На спине", surface: "back" },
       ),
+      ok({}),
     );
     await openMap();
     fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
-    answers.push(ok({}));
     fireEvent.click(await screen.findByRole("button", { name: "Удалить" }));
 
     expect(await screen.findByText("На спине", { selector: ".bodymap-card-title" })).toBeTruthy();
@@ -344,15 +346,14 @@ describe("BodyMapScreen", () => {
   });
 
   it("keeps the pin selected and reports a failed delete; a cancelled one sends nothing", async () => {
-    answers.push(pinsAnswer({ id: "p1", title: "Моя" }));
+    serve(pinsAnswer({ id: "p1", title: "Моя" }), json(404, { detail: "Метка не найдена" }));
     await openMap();
     fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
     fireEvent.click(await screen.findByRole("button", { name: "Отмена" }));
     await waitFor(() => expect(screen.queryByText("Удалить из паспорта?")).toBeNull());
-    expect(requests).toHaveLength(1);
+    expect(calls).toHaveLength(1);
 
     fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
-    answers.push({ status: 404, body: { detail: "Метка не найдена" } });
     fireEvent.click(await screen.findByRole("button", { name: "Удалить" }));
     await waitFor(() =>
       expect(currentToast()?.text).toBe("Ошибка: ApiException(404): Failed to delete pin"),
@@ -361,7 +362,7 @@ describe("BodyMapScreen", () => {
   });
 
   it("re-checks with the pin's photo as outline, and opens its analysis", async () => {
-    answers.push(
+    serve(
       pinsAnswer(
         { id: "p1", body_part: "arm_left", photo_url: "/api/photos/x.jpg", last_analysis_id: "a3" },
         { id: "p2", body_part: "neck" },
@@ -401,20 +402,20 @@ describe("BodyMapScreen", () => {
   });
 
   it("shows the broken-image square when the pin's photo cannot be loaded", async () => {
-    answers.push(pinsAnswer({ id: "p1", photo_url: "https://cdn.test/broken.jpg" }));
+    serve(pinsAnswer({ id: "p1", photo_url: "https://cdn.test/broken.jpg" }));
     await openMap();
     expect(await screen.findByLabelText("Фото не загрузилось")).toBeTruthy();
     expect(screen.getByText("Невус под наблюдением")).toBeTruthy();
   });
 
   it("drops a save that answers after the screen was closed", async () => {
-    answers.push(pinsAnswer());
+    let answer: (a: Served) => void = () => undefined;
+    const late = new Promise<Served>((resolve) => (answer = resolve));
+    serve(pinsAnswer(), () => late.then((a) => new Response(a.body, { status: a.status })));
     await openMap("a1");
     tapMap(0.5, 0.3);
-    let answer: (a: Answer) => void = () => undefined;
-    answers.push(new Promise<Answer>((resolve) => (answer = resolve)));
     fireEvent.click(await screen.findByRole("button", { name: "Сохранить" }));
-    await waitFor(() => expect(requests).toHaveLength(2));
+    await waitFor(() => expect(calls).toHaveLength(2));
     act(() => currentRoutes()[0].close());
     await act(async () => answer(ok({ pin: { id: "late", title: "Поздняя" } })));
     expect(currentToast()).toBeNull();

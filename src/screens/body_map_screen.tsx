@@ -1,32 +1,20 @@
 // The body map: the user's passport of watched moles, a glowing pin for each on a front or back
 // silhouette, with the card of the selected pin and the add, delete and re-check operations.
 
-import {
-  Camera,
-  Check,
-  FileText,
-  ImageOff,
-  Info,
-  MapPin,
-  MapPinPlus,
-  Pointer,
-  Trash2,
-  X,
-} from "lucide-preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { Check, Info, MapPinPlus, Pointer, X } from "lucide-preact";
+import { useEffect, useRef } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
 import { BodyPinData } from "../api/body_map";
-import { serverAddress } from "../api/photo_url";
 import { ApiClient } from "../api_client";
-import { push, showDialog, showSheet, useMounted } from "../navigation/navigator";
+import { push, useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
-import { showToast } from "../navigation/toast";
-import { useCachedImage } from "../platform/image_cache";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
-import { type AddPinAnswer, AddPinSheet, DeletePinDialog } from "./body_map_pin_sheet";
-import { AnalysisScreen, CameraScreen } from "./pushed_screens";
+import { _PinCard, _riskColor } from "./body_map_pin_card";
+import { type BodyPoint, type PinEditingState, usePinEditing } from "./body_map_pin_editing";
+import { AnalysisScreen } from "./pushed_screens";
 import "./body_map_screen.css";
 
 export interface BodyMapScreenProps {
@@ -38,43 +26,7 @@ export interface BodyMapScreenProps {
   confidence?: number;
 }
 
-/** A position on the silhouette box as fractions of its width and height. */
-export interface BodyPoint {
-  x: number;
-  y: number;
-}
-
 // ---- rules ----
-
-/** Width : height of the silhouette box. */
-export const BODY_BOX_ASPECT = 74 / 159;
-
-const PART_TITLES = new Map([
-  ["head", "Голова / Лицо"],
-  ["neck", "Шея"],
-  ["chest", "Грудь"],
-  ["stomach", "Живот"],
-  ["back", "Спина / Лопатка"],
-  ["arm_left", "Левая рука"],
-  ["arm_right", "Правая рука"],
-  ["leg_left", "Левая нога"],
-  ["leg_right", "Правая нога"],
-]);
-
-export function _partTitleRu(code: string): string {
-  return PART_TITLES.get(code) ?? "Тело";
-}
-
-export function _riskColor(riskLevel: string): string {
-  switch (riskLevel.toLowerCase()) {
-    case "high":
-      return palette.red;
-    case "medium":
-      return palette.amber;
-    default:
-      return palette.green;
-  }
-}
 
 /** The body part under a point; left and right follow the image, not the person. */
 export function _guessBodyPart(point: BodyPoint, side: string): string {
@@ -112,20 +64,6 @@ export function _riskCounts(pins: readonly BodyPinData[]) {
   return { low: count("low"), medium: count("medium"), high: count("high") };
 }
 
-/** The pin's title: the typed name without surrounding spaces, or one named after the part. */
-export function _pinTitle(name: string, code: string): string {
-  return name.trim() || `Родинка: ${_partTitleRu(code)}`;
-}
-
-/** The notes to send: the typed text without surrounding spaces, or none when that is empty. */
-export function _pinNotes(text: string): string | null {
-  return text.trim() || null;
-}
-
-export function _sideTitleRu(side: string): string {
-  return side === "back" ? "Сзади" : "Спереди";
-}
-
 /** One full rise and fall of the pin pulse, in ms (2 s each way). */
 const PULSE_PERIOD_MS = 4000;
 
@@ -134,24 +72,23 @@ const HINT_TAP_PIN = "Нажмите на любую светящуюся точ
 
 // ---- screen ----
 
-interface BodyMapState {
-  pins: BodyPinData[];
-  side: string;
-  selectedPin: BodyPinData | null;
-  loading: boolean;
-  addMode: boolean;
+interface BodyMapState extends PinEditingState {
+  _loading: boolean;
 }
 
 export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
-  const [state, setState] = useState<BodyMapState>(() => ({
-    pins: [],
-    side: "front",
-    selectedPin: null,
-    loading: true,
-    addMode: analysisId !== undefined,
+  const screenState = useScreenState<BodyMapState>(() => ({
+    _pins: [],
+    _side: "front",
+    _selectedPin: null,
+    _loading: true,
+    _addMode: analysisId !== undefined,
   }));
-  const update = (change: (s: BodyMapState) => Partial<BodyMapState>) =>
-    setState((s) => ({ ...s, ...change(s) }));
+  const [state, update] = screenState;
+  const { _showAddPinDialog, _deletePin, _onRecheckTapped } = usePinEditing(
+    analysisId,
+    screenState,
+  );
   const isMounted = useMounted();
   // Every marker pulses in step with this moment, also those drawn later.
   const pulseEpoch = useRef(performance.now()).current;
@@ -165,84 +102,31 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
       const pins = (await ApiClient.getBodyPins()).map(BodyPinData.fromJson);
       if (!isMounted()) return;
       const first = pins[0];
-      update(() =>
+      update(
         first
-          ? { pins, loading: false, selectedPin: first, side: first.surface }
-          : { pins, loading: false },
+          ? { _pins: pins, _loading: false, _selectedPin: first, _side: first.surface }
+          : { _pins: pins, _loading: false },
       );
     } catch {
-      if (isMounted()) update(() => ({ loading: false }));
+      if (isMounted()) update({ _loading: false });
     }
   }
 
   function _toggleAddMode() {
-    update((s) => (s.addMode ? { addMode: false } : { addMode: true, selectedPin: null }));
+    update((s) => (s._addMode ? { _addMode: false } : { _addMode: true, _selectedPin: null }));
   }
 
   function _selectSide(side: string) {
-    update(() => ({ side, selectedPin: null }));
+    update({ _side: side, _selectedPin: null });
   }
 
   function _selectPin(pin: BodyPinData) {
-    update(() => ({ selectedPin: pin, addMode: false }));
+    update({ _selectedPin: pin, _addMode: false });
   }
 
   function _onBodyTap(point: BodyPoint) {
-    if (!state.addMode) return;
-    void _showAddPinDialog(point, _guessBodyPart(point, state.side));
-  }
-
-  async function _showAddPinDialog(point: BodyPoint, code: string) {
-    const side = state.side;
-    const answer = await showSheet<AddPinAnswer>(
-      <AddPinSheet
-        heading={
-          analysisId !== undefined ? "Привязать к паспорту тела" : "Новая родинка в паспорте"
-        }
-        partTitle={_partTitleRu(code)}
-        sideTitle={_sideTitleRu(side)}
-      />,
-    );
-    if (!answer || !isMounted()) return;
-    try {
-      const saved = await ApiClient.createBodyPin(
-        analysisId ?? null,
-        code,
-        _pinNotes(answer.notes),
-        side,
-        _pinTitle(answer.name, code),
-        point.x,
-        point.y,
-      );
-      if (!isMounted()) return;
-      const pin = BodyPinData.fromJson(saved.pin ?? null);
-      update((s) => ({ pins: [pin, ...s.pins], selectedPin: pin, addMode: false }));
-      showToast(`Родинка «${pin.title}» добавлена в паспорт!`, { background: palette.green });
-    } catch (error) {
-      if (isMounted()) showToast(`Ошибка сохранения: ${String(error)}`);
-    }
-  }
-
-  async function _deletePin(pin: BodyPinData) {
-    const yes = await showDialog<boolean>(<DeletePinDialog title={pin.title} />);
-    if (yes !== true || !isMounted()) return;
-    try {
-      await ApiClient.deleteBodyPin(pin.id);
-      if (!isMounted()) return;
-      update((s) => {
-        const pins = s.pins.filter((p) => p.id !== pin.id);
-        return { pins, selectedPin: pins[0] ?? null };
-      });
-    } catch (error) {
-      if (isMounted()) showToast(`Ошибка: ${String(error)}`);
-    }
-  }
-
-  function _onRecheckTapped(pin: BodyPinData) {
-    // An empty stored address is no photo, as on the card: no outline then.
-    void push(
-      <CameraScreen bodyPart={pin.bodyPart} previousPhotoUrl={pin.photoUrl || undefined} />,
-    );
+    if (!state._addMode) return;
+    void _showAddPinDialog(point, _guessBodyPart(point, state._side));
   }
 
   function _openAnalysis(pin: BodyPinData) {
@@ -252,8 +136,8 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
     );
   }
 
-  const { pins, side, selectedPin, loading, addMode } = state;
-  const counts = _riskCounts(pins);
+  const { _pins, _side, _selectedPin, _loading, _addMode } = state;
+  const counts = _riskCounts(_pins);
 
   const onMapClick = (e: MouseEvent) => {
     const box = e.currentTarget as HTMLElement;
@@ -261,7 +145,7 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
     _onBodyTap(_tapPoint(e.clientX - rect.left, e.clientY - rect.top, rect.width, rect.height));
   };
 
-  const addSwitch = addMode ? (
+  const addSwitch = _addMode ? (
     <button
       type="button"
       class="icon-button"
@@ -295,7 +179,7 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
         actions={addSwitch}
       />
       <div class="bodymap-body">
-        {loading ? (
+        {_loading ? (
           <div class="bodymap-loading">
             <span class="spinner" role="progressbar" aria-label="Загрузка" />
           </div>
@@ -305,12 +189,12 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
               <div class="bodymap-tabs" role="tablist">
                 <_SurfaceTab
                   label="👤 Спереди"
-                  selected={side === "front"}
+                  selected={_side === "front"}
                   onTap={() => _selectSide("front")}
                 />
                 <_SurfaceTab
                   label="🔄 Сзади"
-                  selected={side === "back"}
+                  selected={_side === "back"}
                   onTap={() => _selectSide("back")}
                 />
               </div>
@@ -320,11 +204,11 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
                 {counts.high > 0 && <_Dot color={palette.red} count={counts.high} />}
               </div>
             </div>
-            {addMode && (
+            {_addMode && (
               <div class="bodymap-banner">
                 <Pointer size={18} color={palette.accentBlue} aria-hidden="true" />
                 <span>{`Нажмите на силуэт тела, чтобы поставить точку (${
-                  side === "back" ? "вид сзади" : "вид спереди"
+                  _side === "back" ? "вид сзади" : "вид спереди"
                 })`}</span>
               </div>
             )}
@@ -332,41 +216,41 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
               <div
                 class="bodymap-box"
                 data-testid="body-map-box"
-                data-side={side}
+                data-side={_side}
                 onClick={onMapClick}
               >
                 <div class="bodymap-glow" />
                 <img
                   class="bodymap-silhouette"
-                  src={side === "back" ? backSilhouette : frontSilhouette}
-                  alt={side === "back" ? "Силуэт тела, вид сзади" : "Силуэт тела, вид спереди"}
+                  src={_side === "back" ? backSilhouette : frontSilhouette}
+                  alt={_side === "back" ? "Силуэт тела, вид сзади" : "Силуэт тела, вид спереди"}
                   draggable={false}
                 />
-                {pins
-                  .filter((pin) => pin.surface === side)
+                {_pins
+                  .filter((pin) => pin.surface === _side)
                   .map((pin) => (
                     <_PinMarker
                       key={pin.id}
                       pin={pin}
-                      selected={selectedPin?.id === pin.id}
+                      selected={_selectedPin?.id === pin.id}
                       pulseEpoch={pulseEpoch}
                       onTap={() => _selectPin(pin)}
                     />
                   ))}
               </div>
             </div>
-            {selectedPin ? (
+            {_selectedPin ? (
               <_PinCard
-                pin={selectedPin}
-                onDelete={() => void _deletePin(selectedPin)}
-                onRecheck={() => _onRecheckTapped(selectedPin)}
-                onOpenAnalysis={() => _openAnalysis(selectedPin)}
+                pin={_selectedPin}
+                onDelete={() => void _deletePin(_selectedPin)}
+                onRecheck={() => _onRecheckTapped(_selectedPin)}
+                onOpenAnalysis={() => _openAnalysis(_selectedPin)}
               />
             ) : (
               <GlassCard padding={16}>
                 <div class="bodymap-hint">
                   <Info size={20} color={palette.accentBlue} aria-hidden="true" />
-                  <span>{pins.length === 0 ? HINT_EMPTY : HINT_TAP_PIN}</span>
+                  <span>{_pins.length === 0 ? HINT_EMPTY : HINT_TAP_PIN}</span>
                 </div>
               </GlassCard>
             )}
@@ -446,78 +330,5 @@ function _PinMarker(props: {
         )}
       </span>
     </button>
-  );
-}
-
-function _PinPicture({ pin }: { pin: BodyPinData }) {
-  const address = serverAddress(pin.photoUrl);
-  const image = useCachedImage(address);
-  if (address === null) {
-    const color = _riskColor(pin.riskLevel);
-    return (
-      <div
-        class="bodymap-picture"
-        style={{
-          background: withOpacity(color, 15),
-          border: `1px solid ${withOpacity(color, 30)}`,
-        }}
-      >
-        <MapPin size={22} color={color} aria-hidden="true" />
-      </div>
-    );
-  }
-  if (image === "ready") return <img class="bodymap-picture" src={address} alt="" />;
-  return (
-    <div class="bodymap-picture bodymap-picture-dark">
-      {image === "failed" && (
-        <ImageOff size={20} color={palette.mutedText} aria-label="Фото не загрузилось" />
-      )}
-    </div>
-  );
-}
-
-function _PinCard(props: {
-  pin: BodyPinData;
-  onDelete: () => void;
-  onRecheck: () => void;
-  onOpenAnalysis: () => void;
-}) {
-  const { pin } = props;
-  return (
-    <GlassCard padding={14} class="bodymap-card">
-      <div class="bodymap-card-row">
-        <_PinPicture pin={pin} />
-        <div class="bodymap-card-text">
-          <div class="bodymap-card-title">{pin.title}</div>
-          <div class="bodymap-card-label">{pin.conditionLabel || "Невус под наблюдением"}</div>
-        </div>
-        <button
-          type="button"
-          class="icon-button"
-          title="Удалить из паспорта"
-          aria-label="Удалить из паспорта"
-          onClick={props.onDelete}
-        >
-          <Trash2 size={22} color={palette.red} />
-        </button>
-      </div>
-      <div class="bodymap-card-row">
-        <button type="button" class="bodymap-gradient bodymap-recheck" onClick={props.onRecheck}>
-          <Camera size={18} aria-hidden="true" />
-          Проверить динамику
-        </button>
-        {pin.lastAnalysisId !== null && (
-          <button
-            type="button"
-            class="icon-button bodymap-open-analysis"
-            title="Открыть анализ"
-            aria-label="Открыть анализ"
-            onClick={props.onOpenAnalysis}
-          >
-            <FileText size={22} color={palette.accentBlue} />
-          </button>
-        )}
-      </div>
-    </GlassCard>
   );
 }

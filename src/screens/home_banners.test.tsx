@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setFetchForTests } from "../api/core";
-import { signedInClient } from "../api/test_fetch";
+import { type Answer, json, script, signedInClient } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
 import {
@@ -238,7 +237,6 @@ const CARD_A = { title: "Первая", image_url: "/img/a.svg", link_url: "http
 const CARD_B = { kind: "card", title: "Вторая", image_url: "/img/b.svg", link_url: "" };
 const LINE = { kind: "marquee", title: "Бегущая строка", link_url: "https://news.example/" };
 
-let bannerReply: () => Promise<Response>;
 const loads: string[] = [];
 let finishLoad: Array<() => void> = [];
 
@@ -262,22 +260,15 @@ beforeEach(async () => {
   loads.length = 0;
   finishLoad = [];
   setImageCache(stepCache);
-  bannerReply = async () => new Response("[]");
-  setFetchForTests(async (url) => {
-    const path = new URL(url).pathname;
-    if (path === "/api/banners") return bannerReply();
-    if (path === "/api/history") return new Response("[]");
-    return new Response("{}");
-  });
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const serve = (banners: unknown[]) => {
-  bannerReply = async () => new Response(JSON.stringify(banners));
-};
+/** Scripts the home screen's start-up requests: banners, profile, history, in that order. */
+const serveBanners = (answer: Answer) => script(answer, json(200, {}), json(200, []));
+const serve = (banners: unknown[]) => serveBanners(json(200, banners));
 const advance = (ms: number) =>
   act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -404,11 +395,11 @@ describe("banners on the home screen", () => {
     expect(document.querySelector(".home-banner-caption")).toBeNull();
   });
 
-  it.each([
-    ["a failure status", async () => new Response("{}", { status: 500 }), 2000],
-    ["an answer later than 8 s", () => new Promise<Response>(() => undefined), 8000],
+  it.each<[string, Answer, number]>([
+    ["a failure status", { status: 500, body: "{}" }, 2000],
+    ["an answer later than 8 s", "hang", 8000],
   ])("%s leaves no banner block", async (_n, answer, wait) => {
-    bannerReply = answer;
+    serveBanners(answer);
     renderHome();
     await advance(wait);
     await advance(10_000);

@@ -1,16 +1,22 @@
 // The banner block of the home screen: picture cards that slide, with their dots, and one
 // marquee line that scrolls slowly to the left and starts over. The list, the shown index and
-// the slide timer belong to the home screen; these pieces draw what they are given.
+// the slide timer are the home screen's, held by `useHomeBanners`; the pieces draw what they
+// are given.
 
 import { Megaphone } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import type { Banner } from "../api/account";
+import { type Banner, readBanners } from "../api/account";
 import { ApiClient } from "../api_client";
-import { useCachedImage } from "../platform/image_cache";
+import { useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
+import { imageCache, useCachedImage } from "../platform/image_cache";
+import { openUrl, webOnly } from "../platform/url_opener";
+import { withTimeLimit } from "./home_time_limit";
 
 // ---- pure rules ----
 
 export const SLIDE_PERIOD_MS = 5000;
+export const BANNERS_LIMIT_MS = 8_000;
 export const MARQUEE_TICK_MS = 16;
 export const MARQUEE_SPEED = 0.7;
 export const MARQUEE_RUN_ON = 80;
@@ -86,6 +92,79 @@ export function marqueeStep(state: MarqueeState, max: number): MarqueeState {
 /** The scroll position for an offset: limited to 0…max. */
 export function marqueePosition(offset: number, max: number): number {
   return Math.min(Math.max(offset, 0), Math.max(max, 0));
+}
+
+// ---- the home screen's banner state ----
+
+interface BannerState {
+  _banners: Banner[];
+  _bannerIndex: number;
+}
+
+/**
+ * The banner list, the index of the shown card and the slide timer of the home screen, with
+ * their operations. The screen starts `_loadBanners`; the timer stops with the screen.
+ */
+export function useHomeBanners() {
+  const [state, update, live] = useScreenState<BannerState>({ _banners: [], _bannerIndex: 0 });
+  const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const isMounted = useMounted();
+
+  useEffect(
+    () => () => {
+      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
+    },
+    [],
+  );
+
+  async function _loadBanners() {
+    let list: Banner[];
+    try {
+      list = readBanners(await withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS));
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    update({ _banners: list });
+    void _loadBannerImageCache(list);
+    if (list.length > 0) _startAutoSlide();
+  }
+
+  async function _loadBannerImageCache(list: readonly Banner[]) {
+    for (const banner of list) {
+      if (!isMounted()) return;
+      const address = bannerPictureAddress(banner.imageUrl);
+      if (address) await imageCache().load(address);
+    }
+  }
+
+  function _stopSlideTimer() {
+    if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
+  }
+
+  function _startAutoSlide() {
+    _stopSlideTimer();
+    _slideTimer.current = setInterval(() => {
+      const count = live()._banners.length;
+      if (!isMounted() || count === 0) return;
+      _stopSlideTimer();
+      update((s) => ({ _bannerIndex: nextBannerIndex(s._bannerIndex, count) }));
+      _startAutoSlide();
+    }, SLIDE_PERIOD_MS);
+  }
+
+  function _selectBanner(index: number) {
+    _stopSlideTimer();
+    update({ _bannerIndex: index });
+    _startAutoSlide();
+  }
+
+  function _openBannerLink(address: string) {
+    if (address === "") return;
+    openUrl(address, webOnly);
+  }
+
+  return { ...state, _loadBanners, _selectBanner, _openBannerLink };
 }
 
 // ---- view ----

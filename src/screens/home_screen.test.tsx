@@ -1,20 +1,15 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setFetchForTests } from "../api/core";
-import { signedInClient } from "../api/test_fetch";
+import { type Answer, type Call, json, script, signedInClient } from "../api/test_fetch";
 import { TessarinApp } from "../app";
 import { NavigationHost, resetNavigation, useRoute } from "../navigation/navigator";
 import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
 import type { PhotoFile } from "../platform/temp_dir";
 import type { AnalysisScreenProps } from "./analysis_screen";
-import {
-  formatHomeDate,
-  HomeScreen,
-  type HomeScreenProps,
-  uploadFields,
-  withTimeLimit,
-} from "./home_screen";
+import { uploadFields } from "./home_check_road";
+import { formatHomeDate, HomeScreen, type HomeScreenProps } from "./home_screen";
+import { withTimeLimit } from "./home_time_limit";
 import type { SymptomAnswers, SymptomScreenProps } from "./symptom_screen";
 
 // The screens this one pushes are stood in for: each shows what it was given and offers the
@@ -54,24 +49,23 @@ vi.mock("./chat_screen", () => ({ ChatScreen: () => <div>chat tab</div> }));
 vi.mock("./settings_screen", () => ({ SettingsScreen: () => <div>settings tab</div> }));
 vi.mock("./instructions_screen", () => ({ InstructionsScreen: () => <div>instructions tab</div> }));
 
-// ---- a fake server ----
+// ---- the server, scripted ----
 
-type Reply = { status: number; body: unknown } | (() => Promise<Response>);
-interface Sent {
-  path: string;
-  init: RequestInit;
+/**
+ * Scripts the server: the three start-up requests (they go out as banners, profile, history),
+ * then the given answers in order, one for each later request.
+ */
+let calls: Call[];
+function serve(start: { history?: Answer; profile?: Answer } = {}, ...later: Answer[]) {
+  calls = script(
+    json(200, []),
+    start.profile ?? json(200, { user_id: "u1" }),
+    start.history ?? json(200, []),
+    ...later,
+  );
 }
-let replies: Map<string, Reply[]>;
-let sent: Sent[];
-
-/** Queues replies for "METHOD /path"; the last one is repeated. Unknown paths answer 404. */
-function reply(key: string, ...answers: Reply[]) {
-  replies.set(key, answers);
-}
-const ok = (body: unknown): Reply => ({ status: 200, body });
-const never = (): Reply => () => new Promise<Response>(() => undefined);
-/** A reply that waits for the test to let it go. */
-function held(body: unknown): { reply: Reply; release: () => void } {
+/** An answer that waits for the test to let it go. */
+function held(body: unknown): { reply: Answer; release: () => void } {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
@@ -85,23 +79,10 @@ function held(body: unknown): { reply: Reply; release: () => void } {
   };
 }
 
-function installServer() {
-  replies = new Map();
-  sent = [];
-  setFetchForTests(async (url, init) => {
-    const path = new URL(url).pathname;
-    const key = `${init.method ?? "GET"} ${path}`;
-    sent.push({ path, init });
-    const queue = replies.get(key);
-    const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
-    if (!next) return new Response(JSON.stringify({ detail: "Не найдено" }), { status: 404 });
-    if (typeof next === "function") return next();
-    return new Response(JSON.stringify(next.body), { status: next.status });
-  });
-}
-
 const uploads = () =>
-  sent.filter((s) => s.path === "/api/upload").map((s) => s.init.body as FormData);
+  calls
+    .filter((call) => new URL(call.url).pathname === "/api/upload")
+    .map((call) => call.init.body as FormData);
 
 const photo = (name = "scaled_1.jpg"): PhotoFile => ({
   path: `tmp/${name}`,
@@ -140,10 +121,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   resetNavigation();
   await signedInClient();
-  installServer();
-  reply("GET /api/user", ok({ user_id: "u1" }));
-  reply("GET /api/history", ok([]));
-  reply("GET /api/banners", ok([]));
   setImageCache(browserImageCache(() => ({ src: "", decode: () => Promise.resolve() })));
   stand.answers = null;
   stand.cameraPhoto = null;
@@ -203,7 +180,7 @@ describe("withTimeLimit", () => {
 describe("loading profile and history", () => {
   it("shows — and the loading card until the load ends, then 0 and the first-analysis reminder", async () => {
     const history = held([]);
-    reply("GET /api/history", history.reply);
+    serve({ history: history.reply });
     renderHome();
     await settle();
     expect(countShown()).toBe("—");
@@ -216,13 +193,13 @@ describe("loading profile and history", () => {
     expect(screen.getByText("Загрузить фото")).toBeTruthy();
   });
 
-  it.each([
-    ["the history fails", () => reply("GET /api/history", { status: 401, body: {} }), 0],
-    ["the profile fails", () => reply("GET /api/user", { status: 404, body: {} }), 0],
-    ["the pair takes longer than 10 s", () => reply("GET /api/history", never()), 10_000],
-  ])("when %s it shows 0 and no history", async (_name, arrange, wait) => {
-    reply("GET /api/history", ok([{ id: "a1", condition_label: "Невус" }]));
-    arrange();
+  const someHistory = json(200, [{ id: "a1", condition_label: "Невус" }]);
+  it.each<[string, { history?: Answer; profile?: Answer }, number]>([
+    ["the history fails", { history: json(401, {}) }, 0],
+    ["the profile fails", { profile: json(404, {}), history: someHistory }, 0],
+    ["the pair takes longer than 10 s", { history: "hang" }, 10_000],
+  ])("when %s it shows 0 and no history", async (_name, start, wait) => {
+    serve(start);
     renderHome();
     await settle();
     if (wait > 0) {
@@ -239,7 +216,7 @@ describe("loading profile and history", () => {
     [{ id: "a1" }, "Прошлый анализ: норма"],
     [{ id: "a1", condition_label: null }, "Прошлый анализ: норма"],
   ])("a last analysis %j gives the title %s and opens itself", async (record, title) => {
-    reply("GET /api/history", ok([record, { id: "older", condition_label: "Другое" }]));
+    serve({ history: json(200, [record, { id: "older", condition_label: "Другое" }]) });
     renderHome();
     await settle();
     expect(countShown()).toBe("2");
@@ -254,7 +231,7 @@ describe("loading profile and history", () => {
   it.each([[{ condition_label: "Невус" }], [{ id: "", condition_label: "Невус" }], [{ id: 5 }]])(
     "a last analysis without an id (%j) shows its card, and a tap does nothing",
     async (record) => {
-      reply("GET /api/history", ok([record]));
+      serve({ history: json(200, [record]) });
       renderHome();
       await settle();
       fireEvent.click(screen.getByText(/^Прошлый анализ: /));
@@ -289,7 +266,7 @@ describe("the road of a check", () => {
     ],
     ["a skipped questionnaire", null, "Пропустить", null, null],
   ])("%s: uploads and opens the new analysis", async (_n, answers, button, symptoms, bodyPart) => {
-    reply("POST /api/upload", ok({ analysis_id: "new-1" }));
+    serve({}, json(200, { analysis_id: "new-1" }));
     stand.answers = answers;
     renderHome();
     await settle();
@@ -306,7 +283,7 @@ describe("the road of a check", () => {
   });
 
   it("goes through the macro camera, and nothing happens when the camera or the picker is left", async () => {
-    reply("POST /api/upload", ok({ analysis_id: "cam-1" }));
+    serve({}, json(200, { analysis_id: "cam-1" }));
     renderHome();
     await settle();
     // Left without a photo.
@@ -336,11 +313,7 @@ describe("the road of a check", () => {
 
   it("shows a failed upload in the error box until the next upload starts", async () => {
     const second = held({ analysis_id: "ok-2" });
-    reply(
-      "POST /api/upload",
-      { status: 413, body: { detail: "Файл слишком большой" } },
-      second.reply,
-    );
+    serve({}, json(413, { detail: "Файл слишком большой" }), second.reply);
     renderHome();
     await settle();
     await pickFromGallery();
@@ -363,15 +336,11 @@ describe("the road of a check", () => {
   });
 
   it.each([
-    ["the photo cannot be read", { status: 200, body: { analysis_id: "x" } }, true],
-    [
-      "the answer is not JSON",
-      () => Promise.resolve(new Response("<html>", { status: 502 })),
-      false,
-    ],
-    ["the answer names no analysis", { status: 200, body: { analysis_id: 3 } }, false],
-  ])('shows "Ошибка подключения" when %s', async (_n, answer: Reply, unreadable) => {
-    reply("POST /api/upload", answer);
+    ["the photo cannot be read", json(200, { analysis_id: "x" }), true],
+    ["the answer is not JSON", { status: 502, body: "<html>" }, false],
+    ["the answer names no analysis", json(200, { analysis_id: 3 }), false],
+  ])('shows "Ошибка подключения" when %s', async (_n, answer: Answer, unreadable) => {
+    serve({}, answer);
     renderHome();
     await settle();
     const picked = photo();
@@ -386,7 +355,7 @@ describe("the road of a check", () => {
   it("lets a second upload start from the scan target while one runs; each opens its analysis", async () => {
     const first = held({ analysis_id: "one" });
     const second = held({ analysis_id: "two" });
-    reply("POST /api/upload", first.reply, second.reply);
+    serve({}, first.reply, second.reply);
     renderHome();
     await settle();
     await pickFromGallery();
@@ -409,6 +378,7 @@ describe("the road of a check", () => {
 
 describe("navigation from the home screen", () => {
   it("calls the shell's callbacks and pushes the body map from the chip and the card", async () => {
+    serve();
     const props = renderHome();
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "История" }));
@@ -436,6 +406,7 @@ describe("in the shell", () => {
     }).textContent;
 
   it("the AI-doctor card and the instructions action move the bottom bar's selection", async () => {
+    serve();
     render(<TessarinApp />);
     await settle();
     expect(selectedTab()).toBe("Главная");
@@ -448,7 +419,7 @@ describe("in the shell", () => {
 
   it("an upload still running survives a switch to another tab and back", async () => {
     const upload = held({ analysis_id: "kept" });
-    reply("POST /api/upload", upload.reply);
+    serve({}, upload.reply);
     render(<TessarinApp />);
     await settle();
     setGalleryPicker(fakeGalleryPicker([photo()]));

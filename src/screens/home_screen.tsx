@@ -2,38 +2,22 @@
 // from the last analysis, entry cards to the body map and the AI doctor, and the road of a check:
 // photo source → camera or gallery → questionnaire → upload → analysis screen.
 
-import {
-  Camera,
-  ChevronRight,
-  CircleAlert,
-  History,
-  Images,
-  Lightbulb,
-  PersonStanding,
-} from "lucide-preact";
+import { ChevronRight, CircleAlert, History, Lightbulb, PersonStanding } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { type Banner, readBanners } from "../api/account";
-import { type JsonObject, type JsonValue, readOptionalString, readString } from "../api/json";
-import { ApiClient, ApiException } from "../api_client";
-import { pop, push, showSheet, useMounted, useRoute } from "../navigation/navigator";
+import { useEffect, useMemo } from "preact/hooks";
+import { type JsonObject, readOptionalString, readString } from "../api/json";
+import { ApiClient } from "../api_client";
+import { push, useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
-import { galleryPicker, type ImageSource } from "../platform/gallery_picker";
-import { imageCache } from "../platform/image_cache";
-import type { PhotoFile } from "../platform/temp_dir";
-import { openUrl, webOnly } from "../platform/url_opener";
 import { FollowUpCard } from "../widgets/follow_up_card";
 import { GlassCard } from "../widgets/glass_card";
 import { GradientCTA } from "../widgets/gradient_cta";
 import { ScanZone } from "../widgets/scan_zone";
-import {
-  _BannerCarousel,
-  bannerPictureAddress,
-  nextBannerIndex,
-  SLIDE_PERIOD_MS,
-} from "./home_banners";
-import { AnalysisScreen, BodyMapScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
-import type { SymptomAnswers } from "./symptom_screen";
+import { _BannerCarousel, useHomeBanners } from "./home_banners";
+import { useCheckRoad } from "./home_check_road";
+import { withTimeLimit } from "./home_time_limit";
+import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
 
 export interface HomeScreenProps {
@@ -45,8 +29,6 @@ export interface HomeScreenProps {
 // ---- pure rules ----
 
 export const HOME_DATA_LIMIT_MS = 10_000;
-export const BANNERS_LIMIT_MS = 8_000;
-export const MSG_CONNECTION_ERROR = "Ошибка подключения";
 
 const WEEKDAYS = [
   "ПОНЕДЕЛЬНИК",
@@ -78,15 +60,6 @@ export function formatHomeDate(date: Date): string {
   return `${weekday}, ${date.getDate()} ${MONTHS[date.getMonth()]}`;
 }
 
-/** Rejects when the work takes longer than the limit. */
-export function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("time limit passed")), limitMs);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 /** The newest analysis of the history, as the follow-up block needs it. */
 export interface LastAnalysis {
   /** "" when absent: a tap then does nothing. */
@@ -113,49 +86,24 @@ export function followUpTitle(last: LastAnalysis): string {
   return `Прошлый анализ: ${last.conditionLabel ?? "норма"}`;
 }
 
-/**
- * What the upload sends for the questionnaire's answers: the whole map as the symptoms (its
- * keys in their order) and its `body_part` on its own; nothing for a skipped questionnaire.
- */
-export function uploadFields(answers: SymptomAnswers | null): {
-  symptoms: JsonObject | null;
-  bodyPart: string | null;
-} {
-  if (!answers) return { symptoms: null, bodyPart: null };
-  const symptoms: JsonObject = {};
-  for (const [key, value] of Object.entries(answers) as Array<[string, JsonValue | undefined]>) {
-    if (value !== undefined) symptoms[key] = value;
-  }
-  return { symptoms, bodyPart: readOptionalString(symptoms, "body_part") };
-}
-
-/** The id of a new analysis in the upload's answer; null when the answer has none. */
-export function newAnalysisId(answer: JsonObject): string | null {
-  const id = readString(answer, "analysis_id");
-  return id === "" ? null : id;
-}
-
 // ---- the screen ----
 
+interface HomeState {
+  _history: JsonObject[];
+  _loading: boolean;
+}
+
 export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: HomeScreenProps) {
-  // State.
-  const [_history, setHistory] = useState<JsonObject[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_uploading, setUploading] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
-  const [_banners, setBanners] = useState<Banner[]>([]);
-  const [_bannerIndex, setBannerIndex] = useState(0);
-  const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const bannersNow = useRef<Banner[]>([]);
+  const [state, update] = useScreenState<HomeState>({ _history: [], _loading: true });
+  const { _history, _loading } = state;
+  const banners = useHomeBanners();
+  const { _uploading, _error, _showPhotoSource } = useCheckRoad();
   const isMounted = useMounted();
 
-  // Start-up: both loads at once, neither awaited; the slide timer stops with the screen.
+  // Start-up: both loads at once, neither awaited.
   useEffect(() => {
     void _loadHomeData();
-    void _loadBanners();
-    return () => {
-      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-    };
+    void banners._loadBanners();
   }, []);
 
   // The first complete render (profile and history loaded), for the start-up benchmark.
@@ -163,7 +111,6 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     if (!_loading) performance.mark("tessarin:home-loaded");
   }, [_loading]);
 
-  // Operations.
   async function _loadHomeData() {
     try {
       // The profile may hand out a new token; no block of this screen shows its fields.
@@ -172,114 +119,11 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         HOME_DATA_LIMIT_MS,
       );
       if (!isMounted()) return;
-      setHistory(history);
+      update({ _history: history });
     } catch {
       // Silent: the count shows 0 and the reminder the first analysis.
     }
-    if (isMounted()) setLoading(false);
-  }
-
-  async function _loadBanners() {
-    let list: Banner[];
-    try {
-      list = readBanners(await withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS));
-    } catch {
-      return;
-    }
-    if (!isMounted()) return;
-    bannersNow.current = list;
-    setBanners(list);
-    void _loadBannerImageCache(list);
-    if (list.length > 0) _startAutoSlide();
-  }
-
-  async function _loadBannerImageCache(list: readonly Banner[]) {
-    for (const banner of list) {
-      if (!isMounted()) return;
-      const address = bannerPictureAddress(banner.imageUrl);
-      if (address) await imageCache().load(address);
-    }
-  }
-
-  function _startAutoSlide() {
-    if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-    _slideTimer.current = setInterval(() => {
-      const count = bannersNow.current.length;
-      if (!isMounted() || count === 0) return;
-      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-      setBannerIndex((index) => nextBannerIndex(index, count));
-      _startAutoSlide();
-    }, SLIDE_PERIOD_MS);
-  }
-
-  function _selectBanner(index: number) {
-    if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-    setBannerIndex(index);
-    _startAutoSlide();
-  }
-
-  function _openBannerLink(address: string) {
-    if (address === "") return;
-    openUrl(address, webOnly);
-  }
-
-  function _showPhotoSource() {
-    void showSheet(
-      <_PhotoSourceSheet
-        onCamera={() => void _openMacroCameraOrFallback()}
-        onGallery={() => void _pickThenAskSymptoms("gallery")}
-      />,
-    );
-  }
-
-  async function _openMacroCameraOrFallback() {
-    try {
-      const photo = await push<PhotoFile>(<CameraScreen />);
-      if (!photo || !isMounted()) return;
-      _proceedWithPickedPhoto(photo);
-    } catch {
-      await _pickThenAskSymptoms("camera");
-    }
-  }
-
-  async function _pickThenAskSymptoms(source: ImageSource) {
-    const photo = await galleryPicker().pickImage(source);
-    if (!photo || !isMounted()) return;
-    _proceedWithPickedPhoto(photo);
-  }
-
-  function _proceedWithPickedPhoto(photo: PhotoFile) {
-    void push(
-      <SymptomScreen
-        onSkip={() => {
-          pop();
-          void _uploadPicked(photo, null);
-        }}
-        onSubmit={(answers) => {
-          pop();
-          void _uploadPicked(photo, answers);
-        }}
-      />,
-    );
-  }
-
-  async function _uploadPicked(photo: PhotoFile, answers: SymptomAnswers | null) {
-    setUploading(true);
-    setError(null);
-    try {
-      const { symptoms, bodyPart } = uploadFields(answers);
-      const answer = await ApiClient.uploadPhoto(photo, symptoms, bodyPart);
-      const analysisId = newAnalysisId(answer);
-      // An answer without an id names no analysis to open.
-      if (analysisId === null) throw new Error("upload answer without analysis_id");
-      if (isMounted())
-        void push(<AnalysisScreen analysisId={analysisId} localPhotoPath={photo.path} />);
-    } catch (error) {
-      if (isMounted())
-        setError(error instanceof ApiException ? error.message : MSG_CONNECTION_ERROR);
-    } finally {
-      if (isMounted()) setUploading(false);
-    }
+    if (isMounted()) update({ _loading: false });
   }
 
   const _formattedDate = formatHomeDate(new Date());
@@ -350,8 +194,8 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   }
 
   // View. A slide changes only the banner block: the blocks around it are kept as the same
-  // vnodes between slides, so the redraw of a slide skips them. Their handlers use only setters,
-  // refs and the props, which never change.
+  // vnodes between slides, so the redraw of a slide skips them. Their handlers use only the
+  // updaters, the live readers and the props, which never change.
   const _top = useMemo(
     () => (
       <_Section>
@@ -430,12 +274,12 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
       {_top}
       <div class="screen-body home-body">
         {_greeting}
-        {_banners.length > 0 && (
+        {banners._banners.length > 0 && (
           <_BannerCarousel
-            banners={_banners}
-            index={_bannerIndex}
-            onOpenLink={_openBannerLink}
-            onSelect={_selectBanner}
+            banners={banners._banners}
+            index={banners._bannerIndex}
+            onOpenLink={banners._openBannerLink}
+            onSelect={banners._selectBanner}
           />
         )}
         {_lower}
@@ -467,45 +311,5 @@ function _AiDoctorCard({ onTap }: { onTap: () => void }) {
       </span>
       <ChevronRight size={18} color="#6B7590" aria-hidden="true" />
     </button>
-  );
-}
-
-function _PhotoSourceSheet({
-  onCamera,
-  onGallery,
-}: {
-  onCamera: () => void;
-  onGallery: () => void;
-}) {
-  const route = useRoute();
-  // The choice runs straight from the tap: the system picker opens only from a user's gesture.
-  const choose = (run: () => void) => () => {
-    route.close();
-    run();
-  };
-  return (
-    <div class="home-source-sheet">
-      <div class="home-source-heading">Загрузить фото</div>
-      <button type="button" class="home-source-row" onClick={choose(onCamera)}>
-        <span class="home-source-icon home-source-icon-blue">
-          <Camera size={22} color="#3B82F6" aria-hidden="true" />
-        </span>
-        <span class="home-entry-text">
-          <span class="home-source-title">Макро-камера</span>
-          <span class="home-entry-line">
-            Видоискатель с прицелом и контролем дистанции 15–20 см
-          </span>
-        </span>
-      </button>
-      <button type="button" class="home-source-row" onClick={choose(onGallery)}>
-        <span class="home-source-icon home-source-icon-green">
-          <Images size={22} color="#34D399" aria-hidden="true" />
-        </span>
-        <span class="home-entry-text">
-          <span class="home-source-title">Галерея</span>
-          <span class="home-entry-line">Выбрать готовое фото из медиатеки</span>
-        </span>
-      </button>
-    </div>
   );
 }

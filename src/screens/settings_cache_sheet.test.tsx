@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetClientState, setFetchForTests } from "../api/core";
+import { resetClientState } from "../api/core";
+import { script } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
@@ -77,7 +78,8 @@ beforeEach(async () => {
   resetNavigation();
   hideToast();
   setPreferences(memoryPreferences());
-  setFetchForTests(() => Promise.reject(new TypeError("Failed to fetch")));
+  // The screen's own load finds no network; the sheet needs none.
+  script(new TypeError("Failed to fetch"));
   dir = memoryTempDirectory();
   setTempDirectory(dir);
   images = browserImageCache(() => ({ src: "", decode: () => Promise.resolve() }));

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetClientState, setFetchForTests } from "../api/core";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetClientState } from "../api/core";
+import { type Answer, bodyOf, type Call, headersOf, json, script } from "../api/test_fetch";
 import { ApiClient } from "../api_client";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
@@ -9,61 +10,51 @@ import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { palette } from "../theme/tessarin_theme";
 import { healthToastText, SettingsScreen } from "./settings_screen";
 
-// ---- a scripted stand-in for the server ----
+// ---- the server, scripted ----
 
-interface Reply {
-  status: number;
-  body: string;
-}
-type Handler = (body: Record<string, unknown>, auth: string | null) => Reply | Error;
-
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
-
-interface Sent {
-  method: string;
-  path: string;
-  auth: string | null;
-  body: Record<string, unknown>;
-}
-
-let routes: Record<string, Handler>;
-let sent: Sent[];
+let calls: Call[];
 let prefs: ReturnType<typeof memoryPreferences>;
 
-function serve(overrides: Record<string, Handler> = {}): void {
-  routes = {
-    "POST /api/register": () => json(200, { token: "tok-new", user_id: "id-new" }),
-    "GET /api/user": (_b, auth) =>
-      auth === "Bearer tok-dead" ? json(401, { detail: "no" }) : json(200, { email: "" }),
-    ...overrides,
-  };
-}
+/** The server answers the screen's requests in the order they are sent. */
+const serve = (...answers: Answer[]) => {
+  calls = script(...answers);
+};
+/** A first start: the profile request registers the installation, then loads the new profile. */
+const firstStart = (profile: Answer = json(200, { email: "" })): Answer[] => [
+  json(200, { token: "tok-new", user_id: "id-new" }),
+  profile,
+];
+const offline = () => new TypeError("Failed to fetch");
+
+/** The requests sent: method, path, the authorisation header and the JSON body. */
+const sent = () =>
+  calls.map((call) => ({
+    method: call.init.method ?? "GET",
+    path: new URL(call.url).pathname,
+    auth: headersOf(call).Authorization ?? null,
+    body: typeof call.init.body === "string" ? bodyOf(call) : {},
+  }));
+
+/** Lets the work under way (answers, redraws) run to its end. */
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
 beforeEach(async () => {
+  // The clock runs on its own as well, so the waits on conditions below keep working.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   resetClientState();
   resetNavigation();
   hideToast();
   prefs = memoryPreferences();
   setPreferences(prefs);
   await ApiClient.setBaseUrl("https://srv.test");
-  sent = [];
-  serve();
-  setFetchForTests(async (address, init) => {
-    const { pathname } = new URL(address);
-    const method = init.method ?? "GET";
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const body = typeof init.body === "string" ? JSON.parse(init.body) : {};
-    const auth = headers.Authorization ?? null;
-    sent.push({ method, path: pathname, auth, body });
-    const handler = routes[`${method} ${pathname}`];
-    const reply = handler ? handler(body, auth) : json(404, { detail: "Not found" });
-    if (reply instanceof Error) throw reply;
-    return new Response(reply.body, { status: reply.status });
-  });
 });
 
 afterEach(() => {
   resetNavigation();
+  vi.useRealTimers();
 });
 
 function renderScreen() {
@@ -75,7 +66,6 @@ function renderScreen() {
 }
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
-const offline = () => new TypeError("Failed to fetch");
 
 async function openDialog(trigger: string | RegExp, title: string): Promise<HTMLElement> {
   fireEvent.click(button(trigger));
@@ -106,22 +96,23 @@ async function toastIs(text: string, background: string, durationMs = 4000): Pro
 
 describe("SettingsScreen: the user card and the server address", () => {
   it("on a first start with network shows the id just registered by the profile request", async () => {
+    serve(...firstStart());
     renderScreen();
     expect(await screen.findByText("id-new")).toBeTruthy();
-    expect(sent.filter((s) => s.path === "/api/register")).toHaveLength(1);
+    expect(sent().filter((s) => s.path === "/api/register")).toHaveLength(1);
     expect(button("Привязать email")).toBeTruthy();
   });
 
   it("without network shows «Загрузка...»; after saving an address the id of the new account shows", async () => {
-    serve({ "POST /api/register": offline, "GET /api/user": offline });
+    // Offline at the first load; the new address answers.
+    serve(offline(), ...firstStart(json(200, { email: "me@mail.ru" })));
     renderScreen();
-    await waitFor(() => expect(sent.some((s) => s.path === "/api/register")).toBe(true));
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => expect(sent().some((s) => s.path === "/api/register")).toBe(true));
+    await settle();
     expect(screen.getByText("Загрузка...")).toBeTruthy();
     expect(button("Привязать email")).toBeTruthy();
     expect(currentToast()).toBeNull();
 
-    serve({ "GET /api/user": () => json(200, { email: "me@mail.ru" }) });
     const dialog = await openDialog(/Адрес сервера/, "Адрес сервера");
     typeInto(dialog, "https://other.test/");
     press(dialog, "Сохранить");
@@ -135,19 +126,21 @@ describe("SettingsScreen: the user card and the server address", () => {
   });
 
   it.each(["", "   "])("saving the address %j only closes the dialog", async (text) => {
+    serve(...firstStart());
     renderScreen();
     await screen.findByText("id-new");
-    const before = sent.length;
+    const before = calls.length;
     const dialog = await openDialog(/Адрес сервера/, "Адрес сервера");
     typeInto(dialog, text);
     press(dialog, "Сохранить");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(prefs.values.get("api_base_url")).toBe("https://srv.test");
     expect(screen.getByText("https://srv.test")).toBeTruthy();
-    expect(sent.length).toBe(before);
+    expect(calls.length).toBe(before);
   });
 
   it("an address without a scheme is saved as typed: the app does not validate it", async () => {
+    serve(...firstStart());
     renderScreen();
     await screen.findByText("id-new");
     const dialog = await openDialog(/Адрес сервера/, "Адрес сервера");
@@ -161,16 +154,16 @@ describe("SettingsScreen: the user card and the server address", () => {
   it("copies the shown id with a green one-second toast; without an id nothing happens", async () => {
     const board = memoryClipboard();
     setClipboard(board);
-    serve({ "POST /api/register": offline, "GET /api/user": offline });
+    serve(offline());
     const view = renderScreen();
-    await waitFor(() => expect(sent.some((s) => s.path === "/api/register")).toBe(true));
+    await waitFor(() => expect(sent().some((s) => s.path === "/api/register")).toBe(true));
     fireEvent.click(button("Копировать"));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(board.text).toBeNull();
     expect(currentToast()).toBeNull();
     view.unmount();
 
-    serve();
+    serve(...firstStart());
     renderScreen();
     await screen.findByText("id-new");
     fireEvent.click(button("Копировать"));
@@ -188,54 +181,41 @@ describe("SettingsScreen: the connection check", () => {
     expect(healthToastText(report)).toBe(text);
   });
 
-  it.each<[string, Handler, string, string]>([
-    [
-      "a report",
-      () => json(200, { status: "ok", service: "t" }),
-      "Сервер: ok — t null",
-      palette.green,
-    ],
+  // A failed request for the report is sent once more, 2 s later: those cases answer twice.
+  const twice = (answer: Answer) => [answer, answer];
+  it.each<[string, Answer[], string, string]>([
+    ["a report", [json(200, { status: "ok", service: "t" })], "Сервер: ok — t null", palette.green],
     [
       "a 500 with a JSON body",
-      () => json(500, { status: "error", service: "t", version: "9" }),
+      twice(json(500, { status: "error", service: "t", version: "9" })),
       "Сервер: error — t 9",
       palette.green,
     ],
     [
       "an HTML body",
-      () => ({ status: 502, body: "<html>Bad gateway</html>" }),
+      twice({ status: 502, body: "<html>Bad gateway</html>" }),
       "Сервер недоступен",
       palette.red,
     ],
-    ["no connection", offline, "Сервер недоступен", palette.red],
-  ])(
-    "answered with %s shows its toast",
-    async (_name, handler, text, colour) => {
-      serve({ "GET /api/health": handler });
-      renderScreen();
-      await screen.findByText("id-new");
-      fireEvent.click(button(/Проверить соединение/));
-      await waitFor(() => expect(currentToast()?.text).toBe(text), { timeout: 4000 });
-      expect(currentToast()?.background).toBe(colour);
-    },
-    8000,
-  );
+    ["no connection", twice(offline()), "Сервер недоступен", palette.red],
+  ])("answered with %s shows its toast", async (_name, health, text, colour) => {
+    serve(...firstStart(), ...health);
+    renderScreen();
+    await screen.findByText("id-new");
+    fireEvent.click(button(/Проверить соединение/));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    await waitFor(() => expect(currentToast()?.text).toBe(text));
+    expect(currentToast()?.background).toBe(colour);
+    expect(calls.length).toBe(2 + health.length);
+  });
 });
 
 describe("SettingsScreen: e-mail binding", () => {
-  let verifyAnswer: Handler;
-  let profileEmail: string;
-  beforeEach(() => {
-    profileEmail = "";
-    verifyAnswer = () => json(200, { merged: false });
-    serve({
-      "GET /api/user": () => json(200, { email: profileEmail }),
-      "POST /api/email/bind/request": () => json(200, { sent: true }),
-      "POST /api/email/bind/verify": (body, auth) => verifyAnswer(body, auth),
-    });
-  });
-
-  async function reachCodeDialog(email = "me@mail.ru"): Promise<HTMLElement> {
+  /** Opens the code dialog for the address; `after` answers the verification and what follows. */
+  async function reachCodeDialog(email = "me@mail.ru", ...after: Answer[]): Promise<HTMLElement> {
+    serve(...firstStart(), json(200, { sent: true }), ...after);
     renderScreen();
     await screen.findByText("id-new");
     const first = await openDialog("Привязать email", "Привязать email");
@@ -244,19 +224,20 @@ describe("SettingsScreen: e-mail binding", () => {
     await waitFor(() =>
       expect(screen.queryByRole("dialog")?.querySelector("h2")?.textContent).toBe("Код из письма"),
     );
-    expect(sent.find((s) => s.path === "/api/email/bind/request")?.body).toEqual({ email });
+    expect(sent().find((s) => s.path === "/api/email/bind/request")?.body).toEqual({ email });
     return screen.getByRole("dialog");
   }
 
   it("«Отправить код» with only spaces keeps the dialog open and sends nothing", async () => {
+    serve(...firstStart());
     renderScreen();
     await screen.findByText("id-new");
     const dialog = await openDialog("Привязать email", "Привязать email");
     typeInto(dialog, "   ");
     press(dialog, "Отправить код");
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(screen.getByRole("dialog")).toBe(dialog);
-    expect(sent.some((s) => s.path === "/api/email/bind/request")).toBe(false);
+    expect(sent().some((s) => s.path === "/api/email/bind/request")).toBe(false);
   });
 
   it("an address the browser would call malformed is still sent", async () => {
@@ -264,7 +245,11 @@ describe("SettingsScreen: e-mail binding", () => {
   });
 
   it("the code field takes six characters at most and five are not sent; a tap outside does not close it", async () => {
-    const dialog = await reachCodeDialog();
+    const dialog = await reachCodeDialog(
+      "me@mail.ru",
+      json(200, { merged: false }),
+      json(200, { email: "" }),
+    );
     expect(dialog.textContent).toContain("Введите 6-значный код, отправленный на me@mail.ru");
     const input = dialog.querySelector("input") as HTMLInputElement;
     expect(input.getAttribute("inputmode")).toBe("numeric");
@@ -274,15 +259,15 @@ describe("SettingsScreen: e-mail binding", () => {
 
     typeInto(dialog, "12345");
     press(dialog, "Подтвердить");
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(screen.getByRole("dialog")).toBe(dialog);
-    expect(sent.some((s) => s.path === "/api/email/bind/verify")).toBe(false);
+    expect(sent().some((s) => s.path === "/api/email/bind/verify")).toBe(false);
 
     typeInto(dialog, "123456789");
     expect(input.value).toBe("123456");
     press(dialog, "Подтвердить");
     await waitFor(() =>
-      expect(sent.find((s) => s.path === "/api/email/bind/verify")?.body).toEqual({
+      expect(sent().find((s) => s.path === "/api/email/bind/verify")?.body).toEqual({
         email: "me@mail.ru",
         code: "123456",
         platform: "app",
@@ -291,12 +276,12 @@ describe("SettingsScreen: e-mail binding", () => {
   });
 
   it("not merged: nothing is stored, the toast names the address and the button shows it", async () => {
-    const dialog = await reachCodeDialog();
+    const dialog = await reachCodeDialog(
+      "me@mail.ru",
+      json(200, { merged: false, token: "tok-other", user_id: "id-other" }),
+      json(200, { email: "me@mail.ru" }),
+    );
     const stored = { token: prefs.values.get("auth_token"), id: prefs.values.get("user_id") };
-    verifyAnswer = () => {
-      profileEmail = "me@mail.ru";
-      return json(200, { merged: false, token: "tok-other", user_id: "id-other" });
-    };
     typeInto(dialog, "654321");
     press(dialog, "Подтвердить");
     await toastIs("Email me@mail.ru привязан", palette.green);
@@ -316,8 +301,11 @@ describe("SettingsScreen: e-mail binding", () => {
     ["without token", { user_id: "id-other" }, "tok-new", "id-other"],
     ["with keys that are not texts", { token: 7, user_id: false }, "tok-new", "id-new"],
   ])("merged %s stores what is a text", async (_name, extra, token, userId) => {
-    const dialog = await reachCodeDialog();
-    verifyAnswer = () => json(200, { merged: true, ...extra });
+    const dialog = await reachCodeDialog(
+      "me@mail.ru",
+      json(200, { merged: true, ...extra }),
+      json(200, { email: "" }),
+    );
     typeInto(dialog, "111111");
     press(dialog, "Подтвердить");
     await toastIs("Аккаунты объединены", palette.green);
@@ -325,22 +313,20 @@ describe("SettingsScreen: e-mail binding", () => {
     expect(prefs.values.get("user_id")).toBe(userId);
     expect(screen.getByText(userId)).toBeTruthy();
     // The reload after the merge already speaks as the account now in use.
-    expect(sent[sent.length - 1]).toMatchObject({ path: "/api/user", auth: `Bearer ${token}` });
+    expect(sent()[calls.length - 1]).toMatchObject({
+      path: "/api/user",
+      auth: `Bearer ${token}`,
+    });
   });
 
-  it.each<[string, Handler, string]>([
-    [
-      "a wrong code",
-      () => json(400, { detail: "Код неверен или устарел" }),
-      "Код неверен или устарел",
-    ],
-    ["a refusal without detail", () => json(400, {}), "Неверный код"],
-    ["no JSON", () => ({ status: 502, body: "<html/>" }), "Ошибка подключения"],
+  it.each<[string, Answer, string]>([
+    ["a wrong code", json(400, { detail: "Код неверен или устарел" }), "Код неверен или устарел"],
+    ["a refusal without detail", json(400, {}), "Неверный код"],
+    ["no JSON", { status: 502, body: "<html/>" }, "Ошибка подключения"],
   ])(
     "a verification answered with %s shows a red toast and stores nothing",
-    async (_n, handler, text) => {
-      const dialog = await reachCodeDialog();
-      verifyAnswer = handler;
+    async (_n, answer, text) => {
+      const dialog = await reachCodeDialog("me@mail.ru", answer);
       typeInto(dialog, "222222");
       press(dialog, "Подтвердить");
       await toastIs(text, palette.red);
@@ -349,14 +335,14 @@ describe("SettingsScreen: e-mail binding", () => {
     },
   );
 
-  it.each<[string, Handler, string]>([
-    ["a refusal with detail", () => json(429, { detail: "Подождите минуту" }), "Подождите минуту"],
-    ["no connection", offline, "Нет связи с сервером. Проверьте интернет."],
-    ["no JSON", () => ({ status: 500, body: "oops" }), "Ошибка подключения"],
+  it.each<[string, Answer, string]>([
+    ["a refusal with detail", json(429, { detail: "Подождите минуту" }), "Подождите минуту"],
+    ["no connection", offline(), "Нет связи с сервером. Проверьте интернет."],
+    ["no JSON", { status: 500, body: "oops" }, "Ошибка подключения"],
   ])(
     "a code request answered with %s shows a red toast and no code dialog",
-    async (_n, handler, text) => {
-      routes["POST /api/email/bind/request"] = handler;
+    async (_n, answer, text) => {
+      serve(...firstStart(), answer);
       renderScreen();
       await screen.findByText("id-new");
       const dialog = await openDialog("Привязать email", "Привязать email");
@@ -370,16 +356,14 @@ describe("SettingsScreen: e-mail binding", () => {
 
 describe("SettingsScreen: restore by user id", () => {
   it("a restore answered 404 shows the server's detail and keeps the old account", async () => {
-    serve({
-      "POST /api/auth/restore": () => json(404, { detail: "Аккаунт с таким ID не найден" }),
-    });
+    serve(...firstStart(), json(404, { detail: "Аккаунт с таким ID не найден" }));
     renderScreen();
     await screen.findByText("id-new");
     const dialog = await openDialog("Привязать существующий аккаунт", "Восстановить аккаунт");
     typeInto(dialog, " id-missing ");
     press(dialog, "Привязать");
     await toastIs("Аккаунт с таким ID не найден", palette.red);
-    expect(sent.find((s) => s.path === "/api/auth/restore")).toMatchObject({
+    expect(sent().find((s) => s.path === "/api/auth/restore")).toMatchObject({
       auth: null,
       body: { user_id: "id-missing" },
     });
@@ -389,11 +373,13 @@ describe("SettingsScreen: restore by user id", () => {
   });
 
   it("a restore switches the installation to that account and reloads the card", async () => {
-    serve({
-      "POST /api/auth/restore": () => json(200, { token: "tok-old", user_id: "id-old" }),
-      "GET /api/user": (_b, auth) =>
-        json(200, { email: auth === "Bearer tok-old" ? "old@mail.ru" : "" }),
-    });
+    // The reload's profile names the e-mail only when asked with the restored account's token.
+    const profileOf = (init: RequestInit) => {
+      const auth = (init.headers as Record<string, string>).Authorization;
+      const email = auth === "Bearer tok-old" ? "old@mail.ru" : "";
+      return Promise.resolve(new Response(JSON.stringify({ email }), { status: 200 }));
+    };
+    serve(...firstStart(), json(200, { token: "tok-old", user_id: "id-old" }), profileOf);
     renderScreen();
     await screen.findByText("id-new");
     const dialog = await openDialog("Привязать существующий аккаунт", "Восстановить аккаунт");

@@ -13,18 +13,12 @@ import {
   RotateCcw,
   Server,
 } from "lucide-preact";
-import type { ComponentChildren, FunctionComponent } from "preact";
+import type { FunctionComponent } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import {
-  type JsonObject,
-  type JsonValue,
-  readBoolean,
-  readOptionalString,
-  readString,
-} from "../api/json";
-import { ApiClient, ApiException } from "../api_client";
+import { type JsonObject, type JsonValue, readString } from "../api/json";
+import { ApiClient } from "../api_client";
 import { buildSettings } from "../build_settings";
-import { showDialog, showSheet, useMounted, useRoute } from "../navigation/navigator";
+import { showDialog, showSheet, useMounted } from "../navigation/navigator";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
 import { appVersion } from "../platform/app_info";
@@ -34,6 +28,7 @@ import { tempDirectory } from "../platform/temp_dir";
 import { isOpenableUrl, openUrl, webOnly } from "../platform/url_opener";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
+import { green, red, useAccountBinding } from "./settings_account";
 import {
   _executeCacheClear,
   type CacheSelection,
@@ -41,6 +36,7 @@ import {
   clearedToastText,
   scanTempDirectory,
 } from "./settings_cache_sheet";
+import { _ApiUrlDialog } from "./settings_dialogs";
 import "./settings_screen.css";
 
 // ---- records and rules ----
@@ -55,22 +51,6 @@ export function readUserProfile(json: JsonObject): UserProfile {
   return { email: readString(json, "email") };
 }
 
-/** The result of an e-mail verification. */
-export interface EmailVerification {
-  merged: boolean;
-  /** With `merged`: the token and user id now in use, when they are texts. */
-  token: string | null;
-  userId: string | null;
-}
-
-export function readEmailVerification(json: JsonObject): EmailVerification {
-  return {
-    merged: readBoolean(json, "merged"),
-    token: readOptionalString(json, "token"),
-    userId: readOptionalString(json, "user_id"),
-  };
-}
-
 /** A value of the health report in its text form; a missing one reads "null". */
 function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "null";
@@ -80,15 +60,6 @@ function textForm(value: JsonValue | undefined): string {
 
 export function healthToastText(report: JsonObject): string {
   return `Сервер: ${textForm(report.status)} — ${textForm(report.service)} ${textForm(report.version)}`;
-}
-
-const green = { background: palette.green, color: "#FFFFFF" };
-const red = { background: palette.red, color: "#FFFFFF" };
-const MSG_CONNECTION = "Ошибка подключения";
-
-/** The message of a failed account action: the server's text, else the generic one. */
-function failureMessage(error: unknown): string {
-  return error instanceof ApiException ? error.message : MSG_CONNECTION;
 }
 
 export function _appVersion(): string {
@@ -120,6 +91,11 @@ export function SettingsScreen() {
     setUserId(storedId);
     if (loaded) setProfile(loaded);
   };
+
+  const { _showEmailBindDialog, _showRestoreDialog } = useAccountBinding(
+    profile?.email ?? "",
+    _loadData,
+  );
 
   const _copyUserId = async () => {
     if (!userId) return;
@@ -154,68 +130,6 @@ export function SettingsScreen() {
   const _openLegal = () => {
     if (isOpenableUrl(buildSettings.legalUrl, webOnly)) openUrl(buildSettings.legalUrl, webOnly);
   };
-
-  // ---- e-mail binding ----
-
-  const _showEmailBindDialog = async () => {
-    const email = await showDialog<string>(<_EmailBindDialog initial={profile?.email ?? ""} />);
-    if (!email || !isMounted()) return;
-    await _bindEmail(email);
-  };
-
-  const _bindEmail = async (email: string) => {
-    try {
-      await ApiClient.bindEmailRequest(email);
-    } catch (error) {
-      if (isMounted()) showToast(failureMessage(error), red);
-      return;
-    }
-    if (isMounted()) await _showEmailCodeDialog(email);
-  };
-
-  const _showEmailCodeDialog = async (email: string) => {
-    const code = await showDialog<string>(<_EmailCodeDialog email={email} />, false);
-    if (!code || !isMounted()) return;
-    await _verifyEmailCode(email, code);
-  };
-
-  const _verifyEmailCode = async (email: string, code: string) => {
-    let result: EmailVerification;
-    try {
-      result = readEmailVerification(await ApiClient.bindEmailVerify(email, code));
-    } catch (error) {
-      if (isMounted()) showToast(failureMessage(error), red);
-      return;
-    }
-    if (result.merged) {
-      if (result.token !== null) await ApiClient.setToken(result.token);
-      if (result.userId !== null) await ApiClient.setUserId(result.userId);
-    }
-    await _loadData();
-    if (!isMounted()) return;
-    showToast(result.merged ? "Аккаунты объединены" : `Email ${email} привязан`, green);
-  };
-
-  // ---- restore ----
-
-  const _showRestoreDialog = async () => {
-    const id = await showDialog<string>(<_RestoreDialog />);
-    if (!id || !isMounted()) return;
-    await _restoreAccount(id);
-  };
-
-  const _restoreAccount = async (id: string) => {
-    try {
-      await ApiClient.restoreAccount(id);
-    } catch (error) {
-      if (isMounted()) showToast(failureMessage(error), red);
-      return;
-    }
-    await _loadData();
-    if (isMounted()) showToast("Аккаунт привязан, история анализов восстановлена", green);
-  };
-
-  // ---- cache ----
 
   const _showClearCacheBottomSheet = async () => {
     const dir = tempDirectory();
@@ -331,149 +245,5 @@ function _SettingsRow(props: {
       </span>
       <ChevronRight size={20} color={palette.mutedText} />
     </button>
-  );
-}
-
-/** The frame of every dialog here: title, content, "Отмена" and the confirming button. */
-function _Dialog(props: {
-  title: string;
-  confirm: string;
-  onConfirm: () => void;
-  children: ComponentChildren;
-}) {
-  const route = useRoute<string>();
-  const onSubmit = (event: Event) => {
-    event.preventDefault();
-    props.onConfirm();
-  };
-  return (
-    // noValidate: the browser's own check of url and e-mail fields would silently block the
-    // confirming button; the addresses go to the server as typed.
-    <form class="settings-dialog" noValidate onSubmit={onSubmit}>
-      <h2 class="settings-dialog-title">{props.title}</h2>
-      {props.children}
-      <div class="settings-dialog-buttons">
-        <button type="button" class="settings-dialog-cancel" onClick={() => route.close()}>
-          Отмена
-        </button>
-        <button type="submit" class="settings-dialog-confirm">
-          {props.confirm}
-        </button>
-      </div>
-    </form>
-  );
-}
-
-function _ApiUrlDialog({ initial }: { initial: string }) {
-  const route = useRoute<string>();
-  const [text, setText] = useState(initial);
-  // An empty address only closes the dialog.
-  const save = () => route.close(text.trim() || undefined);
-  return (
-    <_Dialog title="Адрес сервера" confirm="Сохранить" onConfirm={save}>
-      <label class="settings-field">
-        <span class="settings-field-label">API URL</span>
-        <input
-          type="url"
-          inputMode="url"
-          autoComplete="off"
-          spellcheck={false}
-          placeholder="https://api.example.com"
-          value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
-        />
-      </label>
-    </_Dialog>
-  );
-}
-
-function _EmailBindDialog({ initial }: { initial: string }) {
-  const route = useRoute<string>();
-  const [text, setText] = useState(initial);
-  const send = () => {
-    const email = text.trim();
-    if (email !== "") route.close(email);
-  };
-  return (
-    <_Dialog title="Привязать email" confirm="Отправить код" onConfirm={send}>
-      <p class="settings-dialog-text">
-        На почту придёт код подтверждения. По email можно восстановить аккаунт, если потеряется
-        вход.
-      </p>
-      <label class="settings-field">
-        <input
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          aria-label="Email"
-          placeholder="name@example.com"
-          value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
-        />
-      </label>
-    </_Dialog>
-  );
-}
-
-export const CODE_LENGTH = 6;
-
-function _EmailCodeDialog({ email }: { email: string }) {
-  const route = useRoute<string>();
-  const [text, setText] = useState("");
-  const confirm = () => {
-    const code = text.trim();
-    if (code.length === CODE_LENGTH) route.close(code);
-  };
-  const onInput = (e: Event & { currentTarget: HTMLInputElement }) => {
-    // A longer text (pasted) is cut to its first six characters.
-    const value = e.currentTarget.value.slice(0, CODE_LENGTH);
-    e.currentTarget.value = value;
-    setText(value);
-  };
-  return (
-    <_Dialog title="Код из письма" confirm="Подтвердить" onConfirm={confirm}>
-      <p class="settings-dialog-text">Введите 6-значный код, отправленный на {email}</p>
-      <label class="settings-field">
-        <input
-          class="settings-code-input"
-          type="text"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          aria-label="Код"
-          maxLength={CODE_LENGTH}
-          value={text}
-          onInput={onInput}
-        />
-      </label>
-    </_Dialog>
-  );
-}
-
-function _RestoreDialog() {
-  const route = useRoute<string>();
-  const [text, setText] = useState("");
-  const bind = () => {
-    const id = text.trim();
-    if (id !== "") route.close(id);
-  };
-  return (
-    <_Dialog title="Восстановить аккаунт" confirm="Привязать" onConfirm={bind}>
-      <p class="settings-dialog-text">
-        Вставьте ID старого аккаунта — он указан в настройках приложения на прежнем устройстве.
-        История анализов этого аккаунта будет привязана к этому телефону.
-      </p>
-      <label class="settings-field">
-        <input
-          class="settings-restore-input"
-          type="text"
-          autoComplete="off"
-          spellcheck={false}
-          aria-label="ID аккаунта"
-          placeholder="3f2a9c1e-7b4d-…"
-          value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
-        />
-      </label>
-    </_Dialog>
   );
 }
