@@ -5,7 +5,7 @@ import { resetClientState, setFetchForTests } from "../src/api/core";
 import { ApiClient } from "../src/api_client";
 import { memoryPreferences, setPreferences } from "../src/platform/preferences";
 import type { AnalyticsClient } from "../src/services/analytics_client";
-import { Tracker } from "../src/services/tracker";
+import { analyticsPseudonym, Tracker } from "../src/services/tracker";
 import { createTestContext, registerAccount, type TestContext } from "./test_support";
 
 let server: TestContext;
@@ -59,7 +59,8 @@ describe("the API client against the stand-in server", () => {
     const userId = prefs.values.get("user_id");
     expect(userId).toBeTruthy();
     expect(first.map((p) => (p as { user_id: string }).user_id)).toEqual([userId, userId, userId]);
-    await expect.poll(() => events).toEqual([`registration:${userId}`, "flush"]);
+    const pseudonym = await analyticsPseudonym(userId as string);
+    await expect.poll(() => events).toEqual([`registration:${pseudonym}`, "flush"]);
 
     // A restart keeps the preferences: the stored token is checked and reused.
     paths = [];

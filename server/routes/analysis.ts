@@ -41,7 +41,8 @@ export const UNREADABLE_PICTURE_DETAIL =
   "Фото не читается: ожидается снимок от 16 до 20000 пикселей по каждой стороне";
 export const BAD_SYMPTOMS_DETAIL =
   "Поле symptoms: ожидается JSON-объект с itch, pain (да/нет), duration и body_part (текст), не более 1 КБ";
-export const TOO_MANY_UPLOADS_DETAIL = "Слишком много снимков за час (не более 120), повторите позже";
+export const TOO_MANY_UPLOADS_DETAIL =
+  "Слишком много снимков за час (не более 120), повторите позже";
 
 /** Side lengths of a picture we store, in pixels. */
 export const MIN_PICTURE_SIDE = 16;

@@ -133,7 +133,10 @@ export function registerChatRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const nameThread = db.prepare(
     "UPDATE chat_threads SET title = ?, titled = 1 WHERE id = ? AND user_id = ? AND titled = 0",
   );
-  const lastQuestion = db.prepare<[string, string], { id: number; content: string; created_ms: number }>(
+  const lastQuestion = db.prepare<
+    [string, string],
+    { id: number; content: string; created_ms: number }
+  >(
     `SELECT id, content, created_ms FROM chat_messages
      WHERE thread_id = ? AND user_id = ? AND role = 'user' ORDER BY id DESC LIMIT 1`,
   );

@@ -215,7 +215,9 @@ describe("the identity sequence", () => {
       ["auth_token", "old"],
       ["user_id", "u1"],
     ];
-    it.each<[string, Answer, { token: string; userId: string } | { message: string; statusCode: number }]>([
+    it.each<
+      [string, Answer, { token: string; userId: string } | { message: string; statusCode: number }]
+    >([
       ["404", status(404), { token: "t2", userId: "u2" }],
       ["200 without a token", ok({ user_id: "u1" }), { token: "t2", userId: "u2" }],
       ["429", status(429), { message: MSG_TOO_MANY, statusCode: 429 }],
