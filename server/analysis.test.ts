@@ -14,11 +14,12 @@ import {
   sendJson,
   type TestAccount,
   type TestContext,
+  testJpeg,
   uploadPhoto,
 } from "./test_support";
 
 const STEP = 1000;
-const jpeg = (seed: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, seed, seed >> 8, 1, 2, 3]);
+const jpeg = (seed: number) => testJpeg(seed);
 const text = new TextEncoder().encode("just some text, not a photo");
 
 let t: TestContext;
@@ -208,7 +209,8 @@ describe("upload", () => {
 
 describe("stored photos", () => {
   it("are served back with their picture type and nosniff", async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+    const ihdr = [0, 0, 0, 13, ...new TextEncoder().encode("IHDR"), 0, 0, 0, 40, 0, 0, 0, 30];
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...ihdr, 8, 2]);
     const id = await upload(a, png);
     const { photo_url } = await record(a, id);
     expect(photo_url).toMatch(/\.png$/);

@@ -8,7 +8,7 @@ import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import type { Env } from "./auth";
 import type { ServerContext } from "./context";
-import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL } from "./http";
+import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL, TooManyRequests } from "./http";
 import { registerAccountRoutes } from "./routes/account";
 import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
@@ -16,6 +16,7 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerContentRoutes } from "./routes/content";
 import { registerPushRoutes } from "./routes/push";
 import { registerSpeechRoutes } from "./routes/speech";
+import { applyDatabaseFault, isStorageError, STORAGE_DETAIL } from "./storage";
 
 type RegisterRoutes = (app: Hono<Env>, ctx: ServerContext) => void;
 
@@ -50,11 +51,17 @@ const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
 /** A path whose last segment has no extension is a route of the app, not a missing file. */
 const isAppRoute = (path: string) => !/\.[^/]*$/.test(path);
 
+/** When a 429 names no time of its own, the client waits this long. */
+const DEFAULT_RETRY_AFTER_SECONDS = "60";
+
 export function createApp(ctx: ServerContext): Hono<Env> {
   const app = new Hono<Env>();
 
   app.use("*", async (c, next) => {
     await next();
+    if (c.res.status === 429 && !c.res.headers.has("Retry-After")) {
+      c.header("Retry-After", DEFAULT_RETRY_AFTER_SECONDS);
+    }
     if (isApiPath(c.req.path)) {
       c.header("Cache-Control", "no-store");
     } else {
@@ -74,6 +81,8 @@ export function createApp(ctx: ServerContext): Hono<Env> {
   );
 
   for (const register of AREA_ROUTES) register(app, ctx);
+  // After the areas made their tables: a simulated bad disk refuses the writes that follow.
+  if (ctx.diskFault) applyDatabaseFault(ctx.db, ctx.diskFault);
 
   if (existsSync(ctx.staticDir)) {
     // The app's files go out compressed: on a mobile network the bundle's size is the start-up time.
@@ -97,9 +106,14 @@ export function createApp(ctx: ServerContext): Hono<Env> {
   );
 
   app.onError((err, c) => {
+    if (err instanceof TooManyRequests) c.header("Retry-After", String(err.retryAfterSeconds));
     if (err instanceof HTTPException) return detail(c, err.status, err.message || "Ошибка запроса");
     // A body that JSON.parse refused is the client's fault, not ours.
     if (err instanceof SyntaxError) return detail(c, 400, MALFORMED_JSON_DETAIL);
+    if (isStorageError(err)) {
+      console.error("Storage error:", err);
+      return detail(c, 503, STORAGE_DETAIL);
+    }
     console.error("Unhandled error:", err);
     return detail(c, 500, INTERNAL_ERROR_DETAIL);
   });

@@ -6,11 +6,12 @@ import {
   sendJson,
   type TestAccount,
   type TestContext,
+  testJpeg,
   uploadPhoto,
 } from "./test_support";
 
 const STEP = 1000;
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 1, 2, 3]);
+const jpeg = testJpeg(7);
 
 let t: TestContext;
 let a: TestAccount;
@@ -54,7 +55,7 @@ describe("body-map pins", () => {
     expect(typeof pin.id).toBe("string");
 
     t.advance(10);
-    await createPin(a, { title: "  ", coord_x: -0.4, coord_y: 2, surface: "back", notes: "2 мм" });
+    await createPin(a, { title: "  ", coord_x: -0.4, coord_y: 1, surface: "back", notes: "2 мм" });
     const pins = await pinsOf(a);
     expect(pins.map((p) => [p.title, p.surface, p.body_part, p.notes])).toEqual([
       ["Родинка", "back", "other", "2 мм"],

@@ -7,8 +7,8 @@ import { linkAnalysisToPin, pinTimeline } from "../src/api/pin_timeline";
 import { ApiClient } from "../src/api_client";
 import { memoryPreferences, setPreferences } from "../src/platform/preferences";
 import type { AnalyticsClient } from "../src/services/analytics_client";
-import { Tracker } from "../src/services/tracker";
-import { createTestContext, registerAccount, type TestContext } from "./test_support";
+import { analyticsPseudonym, Tracker } from "../src/services/tracker";
+import { createTestContext, registerAccount, type TestContext, testJpeg } from "./test_support";
 
 let server: TestContext;
 let prefs: ReturnType<typeof memoryPreferences>;
@@ -64,7 +64,8 @@ describe("the API client against the stand-in server", () => {
     const userId = prefs.values.get("user_id");
     expect(userId).toBeTruthy();
     expect(first.map((p) => (p as { user_id: string }).user_id)).toEqual([userId, userId, userId]);
-    await expect.poll(() => events).toEqual([`registration:${userId}`, "flush"]);
+    const pseudonym = await analyticsPseudonym(userId as string);
+    await expect.poll(() => events).toEqual([`registration:${pseudonym}`, "flush"]);
 
     // A restart keeps the preferences: the stored token is checked and reused.
     paths = [];
@@ -96,8 +97,8 @@ describe("the API client against the stand-in server", () => {
 });
 
 describe("a re-checked mole through the API client", () => {
-  const photo = (byte: number) =>
-    new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, byte])], `cap_${byte}.jpg`);
+  const photo = (seed: number) =>
+    new File([testJpeg(seed) as Uint8Array<ArrayBuffer>], `cap_${seed}.jpg`);
   const upload = async (byte: number, pinId?: string) =>
     String((await ApiClient.uploadPhoto(photo(byte), null, null, pinId)).analysis_id);
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CODE_EXPIRED_DETAIL,
+  CODE_RESEND_MS,
   CODE_TTL_MS,
   MAX_CODE_ATTEMPTS,
   NO_CODE_DETAIL,
@@ -25,8 +26,11 @@ afterEach(() => t.close());
 
 const post = (path: string, account: TestAccount, body: unknown) =>
   sendJson(t.app, "POST", path, account.auth, body);
-const requestCode = (account: TestAccount, email: string) =>
-  post("/api/email/bind/request", account, { email });
+/** A code request a minute after the last one, as often as an address may have one. */
+const requestCode = (account: TestAccount, email: string) => {
+  t.advance(CODE_RESEND_MS);
+  return post("/api/email/bind/request", account, { email });
+};
 const verify = (account: TestAccount, email: string, code: string) =>
   post("/api/email/bind/verify", account, { email, code, platform: "app" });
 

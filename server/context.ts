@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Database } from "better-sqlite3";
 import packageJson from "../package.json";
 import { openDatabase } from "./db";
+import type { DiskFault } from "./storage";
 
 export interface ServerOptions {
   /** Folder of the SQLite file and the stored photos. */
@@ -15,6 +16,10 @@ export interface ServerOptions {
   stepMs?: number;
   /** Registrations allowed per client address and minute (default 30). */
   registerLimitPerMinute?: number;
+  /** Take the client address from the proxy's `X-Forwarded-For` entry (default false). */
+  trustProxy?: boolean;
+  /** Tests only: the data folder's disk behaves as full or read-only (default none). */
+  diskFault?: DiskFault | null;
   /** The clock, in epoch milliseconds (default Date.now). */
   now?: () => number;
   /** How often due reminders are looked for, in ms (default one minute). */
@@ -37,6 +42,7 @@ export interface ServerConfig {
   service: string;
   version: string;
   registerLimitPerMinute: number;
+  trustProxy: boolean;
 }
 
 export interface ServerContext {
@@ -45,6 +51,7 @@ export interface ServerContext {
   photosDir: string;
   staticDir: string;
   stepMs: number;
+  diskFault: DiskFault | null;
   now(): number;
   config: ServerConfig;
   push: PushSettings;
@@ -70,11 +77,13 @@ export function createContext(options: ServerOptions): ServerContext {
     photosDir,
     staticDir: path.resolve(options.staticDir ?? "dist"),
     stepMs: options.stepMs ?? DEFAULT_STEP_MS,
+    diskFault: options.diskFault ?? null,
     now: options.now ?? Date.now,
     config: {
       service: "tessarin-stand-in",
       version: packageJson.version,
       registerLimitPerMinute: options.registerLimitPerMinute ?? DEFAULT_REGISTER_LIMIT_PER_MINUTE,
+      trustProxy: options.trustProxy ?? false,
     },
     push: {
       tickMs: options.reminderTickMs ?? DEFAULT_REMINDER_TICK_MS,

@@ -1,5 +1,5 @@
-// The SQLite store. Only the accounts and their tokens live here; each area creates its own
-// tables (CREATE TABLE IF NOT EXISTS) in its register function.
+// The SQLite store. Only the accounts, their tokens and the health probe's row live here; each
+// area creates its own tables (CREATE TABLE IF NOT EXISTS) in its register function.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -9,6 +9,8 @@ export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, "tessarin.db"));
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it is acknowledged: it survives a power loss too.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(`
@@ -24,6 +26,10 @@ export function openDatabase(dataDir: string): Database {
       created_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+    CREATE TABLE IF NOT EXISTS health_probe (
+      id INTEGER PRIMARY KEY,
+      checked_ms INTEGER NOT NULL
+    );
   `);
   return db;
 }

@@ -12,20 +12,72 @@ const MALFORMED_FORM_DETAIL = "Некорректная форма загруз�
 /** Room for the multipart framing and the text fields around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 
+/** Largest JSON body of a route unless it names its own limit. */
+export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
+
 /** Ends the request with `{"detail": text}`; the top-level error handler writes the answer. */
 export function fail(status: ContentfulStatusCode, detail: string): never {
   throw new HTTPException(status, { message: detail });
+}
+
+/** A 429 that says when to come back; the error handler sends it as `Retry-After`. */
+export class TooManyRequests extends HTTPException {
+  readonly retryAfterSeconds: number;
+  constructor(detail: string, retryAfterMs: number) {
+    super(429, { message: detail });
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  }
+}
+
+export function failTooMany(detail: string, retryAfterMs: number): never {
+  throw new TooManyRequests(detail, retryAfterMs);
+}
+
+export function bodyTooLargeDetail(maxBytes: number): string {
+  return `Тело запроса слишком большое (не более ${Math.floor(maxBytes / 1024)} КБ)`;
 }
 
 export function detail(c: Context<Env>, status: ContentfulStatusCode, text: string) {
   return c.json({ detail: text }, status);
 }
 
-/** The request body as a JSON object; 400 when it is not JSON or not an object. */
-export async function readJsonObject(c: Context<Env>): Promise<Record<string, unknown>> {
+/**
+ * The body as UTF-8 text of at most `maxBytes`; 413 for a larger one, refused by its declared
+ * length before any of it is read, or as soon as a body without one grows past the limit.
+ */
+async function readLimitedText(c: Context<Env>, maxBytes: number): Promise<string> {
+  const declared = Number(c.req.header("Content-Length") ?? 0);
+  if (declared > maxBytes) fail(413, bodyTooLargeDetail(maxBytes));
+  const body = c.req.raw.body;
+  if (!body) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      fail(413, bodyTooLargeDetail(maxBytes));
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * The request body as a JSON object of at most `maxBytes`; 413 when it is larger, 400 when it
+ * is not JSON or not an object.
+ */
+export async function readJsonObject(
+  c: Context<Env>,
+  maxBytes = JSON_BODY_LIMIT_BYTES,
+): Promise<Record<string, unknown>> {
+  const text = await readLimitedText(c, maxBytes);
   let body: unknown;
   try {
-    body = JSON.parse(await c.req.text());
+    body = JSON.parse(text);
   } catch {
     fail(400, MALFORMED_JSON_DETAIL);
   }

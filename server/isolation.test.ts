@@ -8,11 +8,10 @@ import {
   postPhoto,
   type TestAccount,
   type TestContext,
+  testJpeg,
 } from "./test_support";
 
-const JPEG = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
-]);
+const JPEG = testJpeg(1);
 
 let t: TestContext;
 let a: TestAccount;

@@ -83,6 +83,8 @@ describe("options from the environment", () => {
         ANALYSIS_STEP_MS: "100",
         TESSARIN_STATIC_DIR: "/srv/app",
         TESSARIN_REGISTER_LIMIT: "500",
+        TESSARIN_TRUST_PROXY: "1",
+        TESSARIN_TEST_DISK_FAULT: "read-only",
       }),
     ).toEqual({
       port: 9090,
@@ -90,6 +92,8 @@ describe("options from the environment", () => {
       stepMs: 100,
       staticDir: "/srv/app",
       registerLimitPerMinute: 500,
+      trustProxy: true,
+      diskFault: "read-only",
     });
   });
 
@@ -100,7 +104,16 @@ describe("options from the environment", () => {
       staticDir: undefined,
       stepMs: undefined,
       registerLimitPerMinute: undefined,
+      trustProxy: false,
+      diskFault: null,
     });
+  });
+
+  it.each([
+    ["TESSARIN_TRUST_PROXY", "maybe"],
+    ["TESSARIN_TEST_DISK_FAULT", "slow"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });
 
   it.each(["abc", "-1", "1.5"])("refuses a PORT of %s", (port) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createContext, type ServerContext, type ServerOptions } from "./context";
+import { DISK_FAULTS, type DiskFault } from "./storage";
 
 export interface StartOptions extends ServerOptions {
   /** 0 picks a free port (default 8080). */
@@ -59,7 +60,24 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     stepMs: readInteger(env, "ANALYSIS_STEP_MS"),
     registerLimitPerMinute: readInteger(env, "TESSARIN_REGISTER_LIMIT"),
     reminderTickMs: readInteger(env, "TESSARIN_REMINDER_TICK_MS") || undefined,
+    trustProxy: readFlag(env, "TESSARIN_TRUST_PROXY"),
+    diskFault: readDiskFault(env, "TESSARIN_TEST_DISK_FAULT"),
   };
+}
+
+function readFlag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase() ?? "";
+  if (["", "0", "false", "no", "off"].includes(text)) return false;
+  if (["1", "true", "yes", "on"].includes(text)) return true;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function readDiskFault(env: NodeJS.ProcessEnv, name: string): DiskFault | null {
+  const text = env[name]?.trim() ?? "";
+  if (text === "") return null;
+  const fault = DISK_FAULTS.find((value) => value === text);
+  if (!fault) throw new Error(`${name} must be one of ${DISK_FAULTS.join(", ")}, got "${text}"`);
+  return fault;
 }
 
 function readInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {

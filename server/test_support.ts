@@ -95,6 +95,30 @@ export function sendJson(
   });
 }
 
+/**
+ * The smallest JPEG whose header gives its size: SOI, a JFIF segment, a frame header of
+ * `width`×`height`, then `seed` (so pictures of different seeds get different verdicts) and EOI.
+ */
+export function testJpeg(seed: number, width = 64, height = 48): Uint8Array {
+  const jfif = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    1,
+    1,
+    0x11,
+    0,
+  ];
+  return new Uint8Array([0xff, 0xd8, ...jfif, ...frame, seed & 255, (seed >> 8) & 255, 0xff, 0xd9]);
+}
+
 /** Posts a photo to /api/upload as the app does: one JPEG "file" part, then any text fields. */
 export function postPhoto(
   app: Hono<Env>,

@@ -3,11 +3,16 @@
 //
 // The job has no process state of its own: its status follows from the stored upload time and
 // the step length, so an analysis survives a restart of the server.
+//
+// A photo reaches its final name whole (written aside, then renamed) before its row is
+// committed; a failure removes it, and files without a row are swept away at start.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import type { Database } from "better-sqlite3";
 import type { Hono } from "hono";
+import { imageSize } from "image-size";
 import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import {
@@ -24,6 +29,8 @@ import {
 } from "../demo_analysis";
 import { type FileLimits, fail, formBodyLimit, readFormFile, readJsonObject } from "../http";
 import { pinBinder } from "../pin_checks";
+import { quotaGuard } from "../quotas";
+import { TEMP_PREFIX, writeFileDurably } from "../storage";
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -31,6 +38,19 @@ export const TOO_LARGE_DETAIL = "Файл слишком большой (не б
 export const NOT_FOUND_DETAIL = "Анализ не найден";
 export const NOT_AN_IMAGE_MESSAGE =
   "Файл не похож на фотографию (ожидается JPEG, PNG, WebP или HEIC)";
+export const UNREADABLE_PICTURE_DETAIL =
+  "Фото не читается: ожидается снимок от 16 до 20000 пикселей по каждой стороне";
+export const BAD_SYMPTOMS_DETAIL =
+  "Поле symptoms: ожидается JSON-объект с itch, pain (да/нет), duration и body_part (текст), не более 1 КБ";
+export const TOO_MANY_UPLOADS_DETAIL =
+  "Слишком много снимков за час (не более 120), повторите позже";
+
+/** Side lengths of a picture we store, in pixels. */
+export const MIN_PICTURE_SIDE = 16;
+export const MAX_PICTURE_SIDE = 20_000;
+export const MAX_UPLOADS_PER_HOUR = 120;
+export const MAX_SYMPTOMS_BYTES = 1024;
+const MAX_SYMPTOM_TEXT_LENGTH = 64;
 
 const COMPLETED_STEPS = [
   "pending",
@@ -81,10 +101,71 @@ export function jobStatus(
   return steps[Math.max(0, Math.min(step, steps.length - 1))];
 }
 
+/** A JSON object we stored; anything else (a damaged row) reads as absent. */
 function parseStored(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
-  const value: unknown = JSON.parse(text);
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export type Symptoms = { itch?: boolean; pain?: boolean; duration?: string; body_part?: string };
+
+/**
+ * The questionnaire answers with only their four keys and types, or null when the text is not
+ * such an object of at most 1 KB. Other keys are left out.
+ */
+export function cleanSymptoms(text: string): Symptoms | null {
+  if (Buffer.byteLength(text) > MAX_SYMPTOMS_BYTES) return null;
+  const source = parseStored(text);
+  if (source === null || Array.isArray(source)) return null;
+  const clean: Symptoms = {};
+  for (const key of ["itch", "pain"] as const) {
+    const value = source[key];
+    if (value === undefined) continue;
+    if (typeof value !== "boolean") return null;
+    clean[key] = value;
+  }
+  for (const key of ["duration", "body_part"] as const) {
+    const value = source[key];
+    if (value === undefined) continue;
+    if (typeof value !== "string" || value.length > MAX_SYMPTOM_TEXT_LENGTH) return null;
+    clean[key] = value;
+  }
+  return clean;
+}
+
+/** Whether the picture's header gives a width and height we accept. */
+export function readablePicture(bytes: Uint8Array): boolean {
+  try {
+    const { width, height } = imageSize(bytes);
+    const fits = (side: number) => side >= MIN_PICTURE_SIDE && side <= MAX_PICTURE_SIDE;
+    return fits(width) && fits(height);
+  } catch {
+    return false;
+  }
+}
+
+/** Removes photo files no analysis names, and files left half-written by a crash. */
+export function sweepOrphanPhotos(db: Database, photosDir: string): number {
+  const named = db.prepare<[string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM analyses WHERE photo_name = ?",
+  );
+  let removed = 0;
+  for (const name of readdirSync(photosDir)) {
+    const halfWritten = name.startsWith(TEMP_PREFIX) || name.startsWith(".health-");
+    if (!halfWritten && !(PHOTO_NAME.test(name) && (named.get(name)?.n ?? 0) === 0)) continue;
+    try {
+      rmSync(path.join(photosDir, name), { force: true });
+      removed++;
+    } catch (error) {
+      console.error(`Could not remove ${name}:`, error);
+    }
+  }
+  return removed;
 }
 
 export function recordJson(row: AnalysisRow, now: number, stepMs: number): Record<string, unknown> {
@@ -96,7 +177,7 @@ export function recordJson(row: AnalysisRow, now: number, stepMs: number): Recor
     photo_url: row.photo_name ? PHOTO_ROUTE + row.photo_name : "",
     created_at: row.created_at,
     body_part: row.body_part,
-    symptoms: parseStored(row.symptoms),
+    symptoms: row.symptoms === null ? null : cleanSymptoms(row.symptoms),
     metadata,
   };
   const feedback = parseStored(row.feedback);
@@ -122,14 +203,12 @@ export function recordJson(row: AnalysisRow, now: number, stepMs: number): Recor
   return record;
 }
 
-function symptomsText(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? value : null;
-  } catch {
-    return null;
-  }
+/** The answers as we store them; 400 when the field is there but not the answer map. */
+function symptomsField(value: string | File | undefined): string | null {
+  if (value === undefined) return null;
+  const clean = typeof value === "string" ? cleanSymptoms(value) : null;
+  if (clean === null) fail(400, BAD_SYMPTOMS_DETAIL);
+  return JSON.stringify(clean);
 }
 
 export function registerAnalysisRoutes(
@@ -173,6 +252,14 @@ export function registerAnalysisRoutes(
   const saveFeedback = db.prepare("UPDATE analyses SET feedback = ? WHERE id = ? AND user_id = ?");
   const saveExtended = db.prepare("UPDATE analyses SET extended = ? WHERE id = ? AND user_id = ?");
   const bindToPin = pinBinder(db);
+  const refuseBeyondUploadQuota = quotaGuard(db, {
+    table: "analyses",
+    max: MAX_UPLOADS_PER_HOUR,
+    windowMs: 60 * 60_000,
+    detail: TOO_MANY_UPLOADS_DETAIL,
+  });
+  const orphans = sweepOrphanPhotos(db, ctx.photosDir);
+  if (orphans > 0) console.log(`Removed ${orphans} photo file(s) without an analysis`);
   const auth = requireUser(ctx);
   const photoLimits: FileLimits = {
     maxBytes: maxUploadBytes,
@@ -188,8 +275,11 @@ export function registerAnalysisRoutes(
 
   app.post("/api/upload", auth, formBodyLimit(photoLimits), async (c) => {
     const { form, bytes } = await readFormFile(c, photoLimits);
+    const symptoms = symptomsField(form.symptoms);
     const kind = imageKind(bytes);
+    if (kind && !readablePicture(bytes)) fail(400, UNREADABLE_PICTURE_DETAIL);
     const now = ctx.now();
+    refuseBeyondUploadQuota(c.var.userId, now);
     const id = randomUUID();
     const bodyPart = typeof form.body_part === "string" ? form.body_part.slice(0, 64) : "";
     const row = {
@@ -203,13 +293,13 @@ export function registerAnalysisRoutes(
       embedding_norm: null as number | null,
       embedding_nonzero: null as number | null,
       error_message: null as string | null,
-      symptoms: symptomsText(form.symptoms),
+      symptoms,
       body_part: bodyPart || null,
     };
     if (kind) {
       // The stored name is ours and unguessable: photos are loaded without a bearer header.
       row.photo_name = `${randomBytes(16).toString("hex")}.${IMAGE_TYPES[kind].ext}`;
-      writeFileSync(path.join(ctx.photosDir, row.photo_name), bytes, { flag: "wx" });
+      writeFileDurably(ctx.photosDir, row.photo_name, bytes, ctx.diskFault);
       const verdict = demoVerdict(bytes);
       row.condition_label = verdict.condition.label;
       row.confidence = verdict.confidence;
@@ -218,7 +308,12 @@ export function registerAnalysisRoutes(
     } else {
       row.error_message = NOT_AN_IMAGE_MESSAGE;
     }
-    insert.run(row);
+    try {
+      insert.run(row);
+    } catch (error) {
+      if (row.photo_name) rmSync(path.join(ctx.photosDir, row.photo_name), { force: true });
+      throw error;
+    }
     // A re-check of a watched mole; an unknown or another account's pin leaves the upload unbound.
     if (typeof form.pin_id === "string") bindToPin(c.var.userId, form.pin_id, id);
     return c.json({ analysis_id: id, status: "pending" });

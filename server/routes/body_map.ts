@@ -10,10 +10,14 @@ import type { ServerContext } from "../context";
 import { conditionByLabel } from "../demo_analysis";
 import { fail, readJsonObject } from "../http";
 import { createPinChecksTable } from "../pin_checks";
+import { quotaGuard } from "../quotas";
 import { type AnalysisRow, jobStatus, recordJson } from "./analysis";
 
 export const ANALYSIS_NOT_FOUND_DETAIL = "Анализ не найден";
 export const PIN_NOT_FOUND_DETAIL = "Метка не найдена";
+export const TOO_MANY_PINS_DETAIL = "Слишком много меток (не более 500): удалите ненужные";
+
+export const MAX_PINS = 500;
 
 const SURFACES = new Set(["front", "back"]);
 const MAX_TEXT_LENGTH = 2000;
@@ -66,6 +70,8 @@ function coordinate(body: Record<string, unknown>, key: string, required: boolea
     return 0;
   }
   if (typeof v !== "number" || !Number.isFinite(v)) fail(422, `Поле ${key} должно быть числом`);
+  // Positions are fractions of the silhouette; the map reads nothing outside −1…1.
+  if (v < -1 || v > 1) fail(422, `Поле ${key} должно быть от −1 до 1`);
   return v;
 }
 
@@ -130,6 +136,12 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
   );
   const pinChecks = (pin: PinRow, userId: string): AnalysisRow[] =>
     checksOf.all({ pin_id: pin.id, user_id: userId, origin: pin.last_analysis_id });
+
+  const refuseBeyondPinQuota = quotaGuard(db, {
+    table: "body_pins",
+    max: MAX_PINS,
+    detail: TOO_MANY_PINS_DETAIL,
+  });
 
   /** The verdict of a finished analysis; an unfinished one gives only its photo. */
   const verdictOf = (analysis: BoundAnalysis): PinVerdict => {
@@ -206,6 +218,7 @@ export function registerBodyMapRoutes(app: Hono<Env>, ctx: ServerContext): void 
     }
 
     const id = randomUUID();
+    refuseBeyondPinQuota(c.var.userId, now);
     insertPin.run({
       id,
       user_id: c.var.userId,

@@ -1,5 +1,8 @@
 // The AI-doctor chat: threads (one current thread per account; a new thread archives the
 // previous current one), the history of a thread and rule-based answers to questions.
+//
+// A question is stored together with its answer, in one transaction, once the answer is ready:
+// a crash while the doctor "thinks" leaves neither, and the client's resend asks again.
 
 import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
@@ -7,6 +10,7 @@ import { type Env, requireUser } from "../auth";
 import { chatAnswer, type LatestAnalysis } from "../chat_answers";
 import type { ServerContext } from "../context";
 import { fail, readJsonObject } from "../http";
+import { quotaGuard } from "../quotas";
 import { jobStatus } from "./analysis";
 
 export const THREAD_NOT_FOUND_DETAIL = "Чат не найден";
@@ -14,7 +18,14 @@ export const EMPTY_MESSAGE_DETAIL = "Введите вопрос";
 export const MESSAGE_TOO_LONG_DETAIL = "Вопрос слишком длинный (не более 4000 символов)";
 export const ARCHIVE_FLAG_DETAIL = "Поле archive должно быть true или false";
 
+export const TOO_MANY_THREADS_DETAIL = "Слишком много чатов (не более 500): удалите ненужные";
+
 export const MAX_MESSAGE_LENGTH = 4000;
+/** A send carries one question of at most 4000 characters: 32 KB is room enough. */
+export const CHAT_SEND_BODY_LIMIT_BYTES = 32 * 1024;
+export const MAX_THREADS = 500;
+/** The same question to the same thread within this time is a resend, not a new question. */
+export const RESEND_WINDOW_MS = 60_000;
 export const DEFAULT_HISTORY_LIMIT = 100;
 const MAX_HISTORY_LIMIT = 500;
 const NEW_THREAD_TITLE = "Новый чат";
@@ -122,6 +133,22 @@ export function registerChatRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const nameThread = db.prepare(
     "UPDATE chat_threads SET title = ?, titled = 1 WHERE id = ? AND user_id = ? AND titled = 0",
   );
+  const lastQuestion = db.prepare<
+    [string, string],
+    { id: number; content: string; created_ms: number }
+  >(
+    `SELECT id, content, created_ms FROM chat_messages
+     WHERE thread_id = ? AND user_id = ? AND role = 'user' ORDER BY id DESC LIMIT 1`,
+  );
+  const answerAfter = db.prepare<[string, number], { content: string }>(
+    `SELECT content FROM chat_messages
+     WHERE thread_id = ? AND id > ? AND role = 'assistant' ORDER BY id LIMIT 1`,
+  );
+  const refuseBeyondThreadQuota = quotaGuard(db, {
+    table: "chat_threads",
+    max: MAX_THREADS,
+    detail: TOO_MANY_THREADS_DETAIL,
+  });
   const hasAnalyses = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analyses'")
     .get();
@@ -142,6 +169,7 @@ export function registerChatRoutes(app: Hono<Env>, ctx: ServerContext): void {
     : null;
 
   const newThread = db.transaction((userId: string): string => {
+    refuseBeyondThreadQuota(userId, ctx.now());
     archiveCurrent.run(userId);
     const id = randomUUID();
     insertThread.run(id, userId, NEW_THREAD_TITLE, ctx.now());
@@ -171,6 +199,42 @@ export function registerChatRoutes(app: Hono<Env>, ctx: ServerContext): void {
     };
   }
 
+  /** The stored answer when this question was just asked in the thread (a resend), else null. */
+  function answeredResend(threadId: string, userId: string, message: string): string | null {
+    const last = lastQuestion.get(threadId, userId);
+    if (!last || last.content !== message || ctx.now() - last.created_ms >= RESEND_WINDOW_MS) {
+      return null;
+    }
+    return answerAfter.get(threadId, last.id)?.content ?? null;
+  }
+
+  /** Stores the question and its answer together, unless the question was just answered. */
+  const storeExchange = db.transaction(
+    (threadId: string, userId: string, message: string, askedMs: number, reply: string) => {
+      // The thread may have been deleted while the answer was being prepared.
+      if (!ownThread.get(threadId, userId)) fail(404, THREAD_NOT_FOUND_DETAIL);
+      const earlier = answeredResend(threadId, userId, message);
+      if (earlier !== null) return earlier;
+      insertMessage.run(threadId, userId, "user", message, askedMs);
+      insertMessage.run(threadId, userId, "assistant", reply, ctx.now());
+      touchThread.run(ctx.now(), threadId, userId);
+      nameThread.run(threadTitle(message), threadId, userId);
+      return reply;
+    },
+  );
+
+  /** Sends being answered, by account, thread and question: a resend meanwhile joins its first. */
+  const inFlight = new Map<string, Promise<string>>();
+
+  async function answer(threadId: string, userId: string, message: string): Promise<string> {
+    const earlier = answeredResend(threadId, userId, message);
+    if (earlier !== null) return earlier;
+    const askedMs = ctx.now();
+    const reply = chatAnswer(message, latestAnalysis(userId));
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return storeExchange(threadId, userId, message, askedMs, reply);
+  }
+
   const auth = requireUser(ctx);
 
   app.get("/api/chat/history", auth, (c) => {
@@ -192,24 +256,20 @@ export function registerChatRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post("/api/chat/send", auth, async (c) => {
     const userId = c.var.userId;
-    const body = await readJsonObject(c);
+    const body = await readJsonObject(c, CHAT_SEND_BODY_LIMIT_BYTES);
     const message = typeof body.message === "string" ? body.message.trim() : "";
     if (message === "") fail(422, EMPTY_MESSAGE_DETAIL);
     if (message.length > MAX_MESSAGE_LENGTH) fail(422, MESSAGE_TOO_LONG_DETAIL);
     const requested =
       typeof body.thread_id === "string" && body.thread_id !== "" ? body.thread_id : null;
     const thread = threadFor(userId, requested);
-    insertMessage.run(thread.id, userId, "user", message, ctx.now());
-    touchThread.run(ctx.now(), thread.id, userId);
-    nameThread.run(threadTitle(message), thread.id, userId);
-
-    const reply = chatAnswer(message, latestAnalysis(userId));
-    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-    // The thread may have been deleted while the answer was being prepared.
-    if (!ownThread.get(thread.id, userId)) fail(404, THREAD_NOT_FOUND_DETAIL);
-    insertMessage.run(thread.id, userId, "assistant", reply, ctx.now());
-    touchThread.run(ctx.now(), thread.id, userId);
-    return c.json({ reply, thread_id: thread.id });
+    const key = JSON.stringify([userId, thread.id, message]);
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = answer(thread.id, userId, message).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    return c.json({ reply: await pending, thread_id: thread.id });
   });
 
   app.get("/api/chat/threads", auth, (c) => {

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
 import type { AnalyticsClient } from "../services/analytics_client";
-import { Tracker } from "../services/tracker";
+import { analyticsPseudonym, Tracker } from "../services/tracker";
 import { ApiException, authHeaders, resetClientState } from "./core";
 import { type Answer, bodyOf, headersOf, json, script, settle } from "./test_fetch";
 
 const NETWORK = "Нет связи с сервером. Проверьте интернет.";
 const NETWORK_RETRY = "Нет связи с сервером. Проверьте интернет и повторите попытку.";
+const MSG_TOO_MANY = "Слишком много запросов, подождите минуту и повторите.";
 
 let prefs: ReturnType<typeof memoryPreferences>;
 let events: string[];
@@ -158,7 +159,8 @@ describe("the identity sequence", () => {
     expect(calls.map((c) => c.url)).toEqual(["https://srv.test/api/register"]);
     expect(prefs.values.get("auth_token")).toBe("t1");
     expect(prefs.values.get("user_id")).toBe("u1");
-    await vi.waitFor(() => expect(events).toEqual(["registration:u1", "flush"]));
+    const pseudonym = await analyticsPseudonym("u1");
+    await vi.waitFor(() => expect(events).toEqual([`registration:${pseudonym}`, "flush"]));
   });
 
   it("keeps a stored token the server accepts", async () => {
@@ -206,6 +208,55 @@ describe("the identity sequence", () => {
     script(status(401), status(404), registered("t2", "u2"));
     expect(await ApiClient._requireToken()).toBe("t2");
     expect(prefs.values.get("user_id")).toBe("u2");
+  });
+
+  describe("the silent restore keeps the account unless the server does not know it", () => {
+    const STORED = [
+      ["auth_token", "old"],
+      ["user_id", "u1"],
+    ];
+    it.each<
+      [string, Answer, { token: string; userId: string } | { message: string; statusCode: number }]
+    >([
+      ["404", status(404), { token: "t2", userId: "u2" }],
+      ["200 without a token", ok({ user_id: "u1" }), { token: "t2", userId: "u2" }],
+      ["429", status(429), { message: MSG_TOO_MANY, statusCode: 429 }],
+      ["500", status(500), { message: NETWORK_RETRY, statusCode: 500 }],
+      ["503", status(503), { message: NETWORK_RETRY, statusCode: 503 }],
+      ["a network failure", networkDown(), { message: NETWORK, statusCode: 0 }],
+    ])("answered %s", async (_name, restoreAnswer, outcome) => {
+      for (const [key, value] of STORED) prefs.values.set(key, value);
+      const calls = script(status(401), restoreAnswer, registered("t2", "u2"));
+      const result = await ApiClient._requireToken().then(
+        (token) => ({ token, userId: prefs.values.get("user_id") }),
+        (error: unknown) => error,
+      );
+      if ("token" in outcome) {
+        expect(result).toEqual(outcome);
+        expect(calls.map((c) => c.url.replace("https://srv.test", ""))).toEqual([
+          "/api/user",
+          "/api/auth/restore",
+          "/api/register",
+        ]);
+        expect(prefs.values.get("auth_token")).toBe("t2");
+        return;
+      }
+      expect(result).toBeInstanceOf(ApiException);
+      expect(result).toMatchObject(outcome);
+      expect(calls).toHaveLength(2);
+      expect(Object.fromEntries([...prefs.values].filter(([k]) => k !== "api_base_url"))).toEqual(
+        Object.fromEntries(STORED),
+      );
+      expect(events).toEqual([]);
+    });
+
+    it("tries again on the next authorised operation after a busy server", async () => {
+      for (const [key, value] of STORED) prefs.values.set(key, value);
+      script(status(401), status(503), status(401), ok({ token: "t3" }));
+      await expect(ApiClient._requireToken()).rejects.toMatchObject({ statusCode: 503 });
+      expect(await ApiClient._requireToken()).toBe("t3");
+      expect(prefs.values.get("user_id")).toBe("u1");
+    });
   });
 
   it("fails with the retry text and the check's status when the server answers 503 twice", async () => {
@@ -268,6 +319,26 @@ describe("Tracker", () => {
     expect(events).toEqual([]);
   });
 
+  it("sends a stable pseudonym of the user id, never the id itself", async () => {
+    const sent: string[] = [];
+    Tracker.reset({ ...recordingAnalytics(), trackRegistration: async (id) => void sent.push(id) });
+    await Tracker.init();
+    await Tracker.trackRegistration("7f0c2a34-1b6e-4c55-9d0e-2f61a8b3c4d5");
+    await Tracker.trackRegistration("7f0c2a34-1b6e-4c55-9d0e-2f61a8b3c4d5");
+    await Tracker.trackRegistration("another-id");
+    expect(sent).toHaveLength(3);
+    expect(sent[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent[1]).toBe(sent[0]);
+    expect(sent[2]).not.toBe(sent[0]);
+    // SHA-256 of "tessarin-analytics:" + id, cut to 32 hex digits.
+    const { createHash } = await import("node:crypto");
+    const expected = createHash("sha256")
+      .update("tessarin-analytics:7f0c2a34-1b6e-4c55-9d0e-2f61a8b3c4d5")
+      .digest("hex")
+      .slice(0, 32);
+    expect(sent[0]).toBe(expected);
+  });
+
   it("swallows a failing flush", async () => {
     const client = recordingAnalytics();
     client.flush = async () => {
@@ -276,6 +347,6 @@ describe("Tracker", () => {
     Tracker.reset(client);
     await Tracker.init();
     await expect(Tracker.trackRegistration("u1")).resolves.toBeUndefined();
-    expect(events).toEqual(["registration:u1"]);
+    expect(events).toEqual([`registration:${await analyticsPseudonym("u1")}`]);
   });
 });

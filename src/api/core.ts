@@ -314,7 +314,11 @@ export async function _tryRestore(): Promise<string | null> {
       JSON.stringify({ user_id: userId }),
     );
     if (response.status === 403) throw new ApiException(MSG_BLOCKED, 403);
-    if (response.status !== 200) return null;
+    // Only an unknown account leads to a new one: a busy or failing server keeps the stored
+    // identity, and the next authorised operation tries again.
+    if (response.status === 404) return null;
+    if (response.status === 429) throw new ApiException(MSG_TOO_MANY, 429);
+    if (response.status !== 200) throw new ApiException(MSG_NETWORK_RETRY, response.status);
     const body = response.json();
     if (body === undefined) {
       // Not JSON: one more attempt after a pause.

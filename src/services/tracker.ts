@@ -7,6 +7,18 @@ let client: AnalyticsClient = new HttpAnalyticsClient(buildSettings.trackerColle
 let appId = buildSettings.trackerAppId;
 let initialised = false;
 
+/** Prefix of the hashed user id: the id is the account's recovery key and never leaves as is. */
+const PSEUDONYM_PREFIX = "tessarin-analytics:";
+
+/** A stable pseudonym of the account: the first 32 hex digits of SHA-256 over prefix and id. */
+export async function analyticsPseudonym(userId: string): Promise<string> {
+  const data = new TextEncoder().encode(PSEUDONYM_PREFIX + userId);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0"))
+    .join("")
+    .slice(0, 32);
+}
+
 export const Tracker = {
   async init(): Promise<void> {
     if (initialised) return;
@@ -21,8 +33,9 @@ export const Tracker = {
   async trackRegistration(userId: string): Promise<void> {
     if (!initialised) return;
     try {
-      await client.trackRegistration(userId);
-      await client.flush();
+      const target = client;
+      await target.trackRegistration(await analyticsPseudonym(userId));
+      await target.flush();
     } catch {
       // Analytics never reaches the user.
     }
