@@ -5,14 +5,8 @@ import { ApiClient, ApiException } from "../api_client";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
 import { deferred } from "../test_support";
-import {
-  _ChatMessage,
-  ChatScreen,
-  conversationFingerprint,
-  isAtListEnd,
-  PROMPT_TILES,
-  QUICK_CHIPS,
-} from "./chat_screen";
+import { _ChatMessage, conversationFingerprint, isAtListEnd } from "./chat_conversation";
+import { ChatScreen, PROMPT_TILES, QUICK_CHIPS } from "./chat_screen";
 
 const history = (
   messages: Array<[string, string]>,
