@@ -1,49 +1,68 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { ChatHistory, ChatThread } from "../api/chat";
-import { ApiClient, ApiException } from "../api_client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetClientState } from "../api/core";
+import {
+  type Answer,
+  bodyOf,
+  type Call,
+  json,
+  type Reply,
+  type Served,
+  script,
+  signedInClient,
+} from "../api/test_fetch";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
 import { deferred } from "../test_support";
-import {
-  _ChatMessage,
-  ChatScreen,
-  conversationFingerprint,
-  isAtListEnd,
-  PROMPT_TILES,
-  QUICK_CHIPS,
-} from "./chat_screen";
+import { _ChatMessage, conversationFingerprint, isAtListEnd } from "./chat_conversation";
+import { ChatScreen, PROMPT_TILES, QUICK_CHIPS } from "./chat_screen";
 
-const history = (
-  messages: Array<[string, string]>,
-  threadId: string | null = "t1",
-): ChatHistory => ({
-  messages: messages.map(([role, content]) => ({ role, content })),
-  threadId,
-});
+// ---- the server's answers ----
 
-const thread = (over: Partial<ChatThread>): ChatThread => ({
-  id: "t1",
-  title: "Консультация",
-  messages: 0,
-  archived: false,
-  ...over,
-});
+type Row = [role: string, content: string];
 
-let getHistory: MockInstance<typeof ApiClient.getChatHistory>;
-let sendMessage: MockInstance<typeof ApiClient.sendChatMessage>;
+const historyOf = (messages: Row[], threadId: string | null = "t1"): Served =>
+  json(200, {
+    messages: messages.map(([role, content]) => ({ role, content })),
+    ...(threadId === null ? {} : { thread_id: threadId }),
+  });
+const replyOf = (text: string) => json(200, { reply: text });
+const threadsOf = (...threads: object[]) => json(200, threads);
+const done = json(200, {});
+/** A body that is not JSON, as a proxy's error page. */
+const htmlPage = (status: number): Served => ({ status, body: "<html>Bad gateway</html>" });
 
-beforeEach(() => {
-  getHistory = vi.spyOn(ApiClient, "getChatHistory").mockResolvedValue(history([]));
-  sendMessage = vi.spyOn(ApiClient, "sendChatMessage").mockResolvedValue("Ответ");
+/** An answer that waits until the test lets it go. */
+function held() {
+  const response = deferred<Response>();
+  const answer: Reply = () => response.promise;
+  const release = (served: Served) => response.resolve(new Response(served.body ?? "", served));
+  return { answer, release };
+}
+
+// ---- what the client asked ----
+
+let calls: Call[] = [];
+const requests = () => calls.map((c) => `${c.init.method} ${new URL(c.url).pathname}`);
+/** The thread id of every history load, null for the server's current thread. */
+const loads = () =>
+  calls
+    .filter((c) => c.url.includes("/api/chat/history"))
+    .map((c) => new URL(c.url).searchParams.get("thread_id"));
+/** The body of every question sent. */
+const questions = () => calls.filter((c) => c.url.endsWith("/api/chat/send")).map(bodyOf);
+
+beforeEach(async () => {
+  await signedInClient();
 });
 afterEach(() => {
-  vi.restoreAllMocks();
+  resetClientState();
   resetNavigation();
   hideToast();
 });
 
-async function renderChat() {
+async function renderChat(...answers: Answer[]) {
+  calls = script(...answers);
   render(
     <NavigationHost>
       <ChatScreen />
@@ -77,6 +96,7 @@ const bubbles = () =>
   [...document.querySelectorAll(".chat-bubble-user, .chat-bubble-answer .chat-bubble-text")].map(
     (el) => el.textContent,
   );
+const GREETING_TITLE = "ИИ-дерматолог Тессарин";
 
 describe("rules", () => {
   it.each([
@@ -103,23 +123,23 @@ describe("rules", () => {
 
 describe("the conversation", () => {
   it("shows the empty state with the greeting and five prompt tiles", async () => {
-    await renderChat();
-    expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy();
+    await renderChat(historyOf([]));
+    expect(screen.getByText(GREETING_TITLE)).toBeTruthy();
     expect(screen.getByText("Онлайн • Помнит ваши анализы")).toBeTruthy();
     expect(screen.getByText("ЧАСТЫЕ ВОПРОСЫ")).toBeTruthy();
     expect(document.querySelectorAll(".chat-prompt-tile")).toHaveLength(5);
     expect(document.querySelector(".chat-chips")).toBeNull();
-    expect(getHistory).toHaveBeenCalledWith(null);
+    expect(calls.map((c) => c.url)).toEqual(["https://srv.test/api/chat/history?limit=100"]);
   });
 
   it("shows the spinner until the first load ends, and fails silently", async () => {
-    const load = deferred<ChatHistory>();
-    getHistory.mockReturnValueOnce(load.promise);
+    const load = held();
+    calls = script(load.answer);
     render(<ChatScreen />);
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    await act(async () => load.reject(new ApiException("Не удалось загрузить чат", 500)));
-    expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy();
+    load.release(json(404, { detail: "Not Found" }));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getByText(GREETING_TITLE)).toBeTruthy();
     expect(toast()).toBeNull();
   });
 
@@ -139,71 +159,73 @@ describe("the conversation", () => {
       QUICK_CHIPS[4],
     ],
   ] as const)("%s", async (_name, shown, selector, index, sent) => {
-    getHistory.mockResolvedValue(history(shown.map(([role, content]) => [role, content])));
-    await renderChat();
+    await renderChat(historyOf(shown.map(([role, content]) => [role, content])), replyOf("Ответ"));
     type("черновик");
     await act(async () => {
       fireEvent.click(document.querySelectorAll(selector)[index]);
     });
-    expect(sendMessage).toHaveBeenCalledWith(sent, "t1");
+    await waitFor(() => expect(questions()).toEqual([{ message: sent, thread_id: "t1" }]));
     expect(field().value).toBe("");
   });
 
   it("does not send a question of spaces and keeps the spaces", async () => {
-    await renderChat();
+    await renderChat(historyOf([]));
     type("   ");
     await submit();
     fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
-    expect(sendMessage).not.toHaveBeenCalled();
     expect(field().value).toBe("   ");
+    expect(requests()).toEqual(["GET /api/chat/history"]);
   });
 
   it("sends the trimmed text, blocks a second question while waiting, then shows the cleaned answer", async () => {
-    const reply = deferred<string>();
-    sendMessage.mockReturnValueOnce(reply.promise);
-    await renderChat();
+    const reply = held();
+    await renderChat(historyOf([]), reply.answer, replyOf("Ответ"));
     type("  **Мой** вопрос  ");
     await submit();
-    expect(sendMessage).toHaveBeenCalledWith("**Мой** вопрос", "t1");
     expect(field().value).toBe("");
     expect(screen.getByText("ИИ-врач печатает…")).toBeTruthy();
     expect(document.querySelector(".chat-chips")).toBeNull();
     expect((screen.getByRole("button", { name: "Отправить" }) as HTMLButtonElement).disabled).toBe(
       true,
     );
+    await waitFor(() =>
+      expect(questions()).toEqual([{ message: "**Мой** вопрос", thread_id: "t1" }]),
+    );
 
     type("Второй вопрос");
     await submit();
-    expect(sendMessage).toHaveBeenCalledTimes(1);
     expect(field().value).toBe("Второй вопрос");
 
-    await act(async () => reply.resolve("## Итог\n**Важно:** текст"));
-    expect(screen.queryByText("ИИ-врач печатает…")).toBeNull();
+    reply.release(replyOf("## Итог\n**Важно:** текст"));
+    await waitFor(() => expect(screen.queryByText("ИИ-врач печатает…")).toBeNull());
     expect(bubbles()).toEqual(["**Мой** вопрос", "Итог\nВажно: текст"]);
     expect(document.querySelectorAll(".chat-chip")).toHaveLength(5);
+    expect(questions()).toHaveLength(1);
     await submit();
-    expect(sendMessage).toHaveBeenLastCalledWith("Второй вопрос", "t1");
+    await waitFor(() => expect(questions()).toHaveLength(2));
+    expect(questions()[1]).toEqual({ message: "Второй вопрос", thread_id: "t1" });
   });
 
   it.each([
-    ["a refusal", new ApiException("ИИ-врач недоступен", 503), "⚠️ ИИ-врач недоступен"],
-    ["any other error", new SyntaxError("bad"), "⚠️ Ошибка подключения. Попробуйте ещё раз"],
-  ])("after %s shows a warning bubble and allows sending again", async (_name, error, text) => {
-    sendMessage.mockRejectedValueOnce(error);
-    await renderChat();
+    ["a refusal", json(503, { detail: "ИИ-врач недоступен" }), "⚠️ ИИ-врач недоступен"],
+    ["an answer that is not JSON", htmlPage(502), "⚠️ Ошибка подключения. Попробуйте ещё раз"],
+  ])("after %s shows a warning bubble and allows sending again", async (_name, failure, text) => {
+    await renderChat(historyOf([]), failure, replyOf("Ответ"));
     type("Вопрос");
     await submit();
-    expect(bubbles()).toEqual(["Вопрос", text]);
+    await waitFor(() => expect(bubbles()).toEqual(["Вопрос", text]));
     expect(screen.queryByText("ИИ-врач печатает…")).toBeNull();
     type("Снова");
     await submit();
-    expect(sendMessage).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(questions()).toHaveLength(2));
   });
 
   it("shows the jump button 120 pixels above the end, and a list shown anew starts without it", async () => {
-    getHistory.mockResolvedValue(history([["assistant", "Ответ"]]));
-    vi.spyOn(ApiClient, "newChatThread").mockResolvedValue("n1");
-    await renderChat();
+    await renderChat(
+      historyOf([["assistant", "Ответ"]]),
+      json(200, { thread_id: "n1" }),
+      replyOf("Ответ"),
+    );
     // jsdom lays nothing out: the list is given a height, a content height and an offset.
     const list = document.querySelector<HTMLElement>(".chat-list") as HTMLElement;
     let offset = 0;
@@ -226,91 +248,92 @@ describe("the conversation", () => {
     }
 
     await chooseMenu("Новый чат");
-    await waitFor(() => expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(GREETING_TITLE)).toBeTruthy());
     type("Вопрос");
     await submit();
-    expect(bubbles()).toEqual(["Вопрос", "Ответ"]);
+    await waitFor(() => expect(bubbles()).toEqual(["Вопрос", "Ответ"]));
     expect(jump()).toBeNull();
   });
 });
 
 describe("manual reload", () => {
-  const shown: Array<[string, string]> = [
+  const shown: Row[] = [
     ["user", "Вопрос"],
     ["assistant", "Ответ"],
   ];
 
   it.each([
     ["the same messages", shown, "Новых сообщений нет"],
-    ["an extra message", [...shown, ["user", "Ещё"]] as Array<[string, string]>, "Чат обновлён"],
+    ["an extra message", [...shown, ["user", "Ещё"]] as Row[], "Чат обновлён"],
     ["the same messages in another order", [...shown].reverse(), "Чат обновлён"],
   ])("with %s toasts its text in red", async (_name, reloaded, text) => {
-    getHistory.mockResolvedValueOnce(history(shown));
-    await renderChat();
-    getHistory.mockResolvedValueOnce(history(reloaded));
+    await renderChat(historyOf(shown), historyOf(reloaded));
     await chooseMenu("Обновить");
     await waitFor(() => expect(toast()?.text).toBe(text));
     expect(toast()?.background).toBe("#F87171");
   });
 
   it("counts the warning bubbles of failed sends, which the reload drops", async () => {
-    getHistory.mockResolvedValue(history(shown));
-    sendMessage.mockRejectedValueOnce(new ApiException("ИИ-врач недоступен", 503));
-    await renderChat();
+    await renderChat(
+      historyOf(shown),
+      json(503, { detail: "ИИ-врач недоступен" }),
+      historyOf(shown),
+    );
     type("Вопрос");
     await submit();
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
     await chooseMenu("Обновить");
     await waitFor(() => expect(toast()?.text).toBe("Чат обновлён"));
     expect(bubbles()).toEqual(["Вопрос", "Ответ"]);
   });
 
   it.each([
-    ["a refusal", new ApiException("Не удалось загрузить чат", 500), "Не удалось загрузить чат"],
-    ["any other error", new TypeError("x"), "Не удалось обновить чат"],
-  ])("after %s toasts and keeps the shown messages", async (_name, error, text) => {
-    getHistory.mockResolvedValueOnce(history(shown));
-    await renderChat();
-    getHistory.mockRejectedValueOnce(error);
+    ["a refusal", json(404, { detail: "Not Found" }), "Не удалось загрузить чат"],
+    ["an answer that is not JSON", htmlPage(200), "Не удалось обновить чат"],
+  ])("after %s toasts and keeps the shown messages", async (_name, failure, text) => {
+    await renderChat(historyOf(shown), failure);
     await chooseMenu("Обновить");
     await waitFor(() => expect(toast()?.text).toBe(text));
     expect(bubbles()).toEqual(["Вопрос", "Ответ"]);
   });
 
   it("keeps the thread id when the reload is a bare list", async () => {
-    getHistory.mockResolvedValueOnce(history(shown, "t9"));
-    await renderChat();
-    getHistory.mockResolvedValueOnce(history(shown, null));
+    const bareList = json(
+      200,
+      shown.map(([role, content]) => ({ role, content })),
+    );
+    await renderChat(historyOf(shown, "t9"), bareList, replyOf("Ответ"));
     await chooseMenu("Обновить");
     await waitFor(() => expect(toast()).not.toBeNull());
-    expect(getHistory).toHaveBeenLastCalledWith("t9");
+    expect(loads()).toEqual([null, "t9"]);
     type("Дальше");
     await submit();
-    expect(sendMessage).toHaveBeenCalledWith("Дальше", "t9");
+    await waitFor(() => expect(questions()).toEqual([{ message: "Дальше", thread_id: "t9" }]));
   });
 });
 
 describe("threads", () => {
-  async function openSheet(threads: ChatThread[]) {
-    vi.spyOn(ApiClient, "getChatThreads").mockResolvedValue(threads);
+  async function openSheet() {
     await chooseMenu("Чаты");
-    return screen.getByRole("dialog");
+    return screen.findByRole("dialog");
   }
   const sheetTexts = (sheet: HTMLElement) =>
     [...sheet.querySelectorAll(".chat-threads > *")].map((el) => el.textContent);
+  const sheetClosed = () => waitFor(() => expect(currentRoutes()).toHaveLength(0));
 
   it.each([
     ["an empty list", [], ["Чаты", "Новый чат"]],
     [
       "no archived thread",
-      [thread({ id: "a", title: "Первый", messages: 4 })],
+      [{ id: "a", title: "Первый", messages: 4, archived: false }],
       ["Чаты", "Новый чат", "АКТИВНЫЕ", "Первый4 сообщ."],
     ],
     [
-      "an archived thread, and threads without title or count",
+      "an archived thread, and threads without title or count or with a text for the flag",
       [
-        thread({ id: "a", title: "Старый", messages: 2, archived: true }),
-        thread({ id: "b" }),
-        thread({ id: "c", title: "Текст true" }),
+        { id: "a", title: "Старый", messages: 2, archived: true },
+        { id: "b" },
+        { id: "c", title: "Текст true", archived: "true" },
       ],
       [
         "Чаты",
@@ -323,133 +346,143 @@ describe("threads", () => {
       ],
     ],
   ])("lists %s in the server's order", async (_name, threads, texts) => {
-    await renderChat();
-    const sheet = await openSheet(threads);
+    await renderChat(historyOf([]), threadsOf(...threads));
+    const sheet = await openSheet();
     expect(sheetTexts(sheet)).toEqual(texts);
   });
 
   it("toasts instead of showing the sheet when the list fails", async () => {
-    await renderChat();
-    vi.spyOn(ApiClient, "getChatThreads").mockRejectedValue(new TypeError("x"));
+    await renderChat(historyOf([]), json(200, { threads: [] }));
     await chooseMenu("Чаты");
     await waitFor(() => expect(toast()?.text).toBe("Не удалось загрузить чаты"));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("opens a tapped thread with the spinner and loads it by id", async () => {
-    await renderChat();
-    const sheet = await openSheet([thread({ id: "t2", title: "Другой" })]);
-    const load = deferred<ChatHistory>();
-    getHistory.mockReturnValueOnce(load.promise);
+    const load = held();
+    await renderChat(historyOf([]), threadsOf({ id: "t2", title: "Другой" }), load.answer);
+    const sheet = await openSheet();
     fireEvent.click(within(sheet).getByText("Другой"));
-    await waitFor(() => expect(currentRoutes()).toHaveLength(0));
+    await sheetClosed();
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    expect(getHistory).toHaveBeenLastCalledWith("t2");
-    await act(async () => load.resolve(history([["user", "Старое"]], "t2")));
-    expect(bubbles()).toEqual(["Старое"]);
+    await waitFor(() => expect(loads()).toEqual([null, "t2"]));
+    load.release(historyOf([["user", "Старое"]], "t2"));
+    await waitFor(() => expect(bubbles()).toEqual(["Старое"]));
   });
 
   it("deleting a thread that is not current closes the sheet and leaves the chat", async () => {
-    getHistory.mockResolvedValueOnce(history([["user", "Текущий"]], "cur"));
-    await renderChat();
-    const remove = vi.spyOn(ApiClient, "deleteChatThread").mockResolvedValue();
-    const sheet = await openSheet([
-      thread({ id: "cur" }),
-      thread({ id: "other", title: "Другой" }),
-    ]);
+    await renderChat(
+      historyOf([["user", "Текущий"]], "cur"),
+      threadsOf({ id: "cur" }, { id: "other", title: "Другой" }),
+      done,
+    );
+    const sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getAllByRole("button", { name: "Удалить" })[1]);
     });
-    expect(remove).toHaveBeenCalledWith("other");
-    expect(currentRoutes()).toHaveLength(0);
-    expect(getHistory).toHaveBeenCalledTimes(1);
+    await sheetClosed();
+    expect(requests()).toEqual([
+      "GET /api/chat/history",
+      "GET /api/chat/threads",
+      "DELETE /api/chat/threads/other",
+    ]);
     expect(bubbles()).toEqual(["Текущий"]);
   });
 
   it("deleting the current thread loads the server's current thread", async () => {
-    getHistory.mockResolvedValueOnce(history([["user", "Текущий"]], "cur"));
-    await renderChat();
-    vi.spyOn(ApiClient, "deleteChatThread").mockResolvedValue();
-    const sheet = await openSheet([thread({ id: "cur" })]);
-    getHistory.mockResolvedValueOnce(history([], null));
+    await renderChat(
+      historyOf([["user", "Текущий"]], "cur"),
+      threadsOf({ id: "cur" }),
+      done,
+      historyOf([], null),
+    );
+    const sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getByRole("button", { name: "Удалить" }));
     });
-    expect(getHistory).toHaveBeenLastCalledWith(null);
-    await waitFor(() => expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(GREETING_TITLE)).toBeTruthy());
+    expect(requests()[2]).toBe("DELETE /api/chat/threads/cur");
+    expect(loads()).toEqual([null, null]);
   });
 
   it.each([
-    ["archive", "В архив", "archiveChatThread", "Не удалось изменить чат"],
-    ["delete", "Удалить", "deleteChatThread", "Не удалось удалить чат"],
-  ] as const)("a failed %s toasts and keeps the sheet", async (_name, button, method, text) => {
-    await renderChat();
-    vi.spyOn(ApiClient, method).mockRejectedValue(new ApiException("Не найдено", 404));
-    const sheet = await openSheet([thread({ id: "a" })]);
+    ["archive", "В архив", "Не удалось изменить чат"],
+    ["delete", "Удалить", "Не удалось удалить чат"],
+  ] as const)("a failed %s toasts and keeps the sheet", async (_name, button, text) => {
+    await renderChat(historyOf([]), threadsOf({ id: "a" }), json(404, { detail: "Не найдено" }));
+    const sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getByRole("button", { name: button }));
     });
-    expect(toast()?.text).toBe(text);
+    await waitFor(() => expect(toast()?.text).toBe(text));
     expect(currentRoutes()).toHaveLength(1);
   });
 
   it("archives and brings back with the opposite flag, and the chat is not reloaded", async () => {
-    await renderChat();
-    const archive = vi.spyOn(ApiClient, "archiveChatThread").mockResolvedValue();
-    let sheet = await openSheet([thread({ id: "a" })]);
+    await renderChat(
+      historyOf([]),
+      threadsOf({ id: "a" }),
+      done,
+      threadsOf({ id: "a", archived: true }),
+      done,
+    );
+    const archives = () =>
+      calls.filter((c) => c.url.endsWith("/api/chat/threads/a/archive")).map(bodyOf);
+    let sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getByRole("button", { name: "В архив" }));
     });
-    expect(archive).toHaveBeenLastCalledWith("a", true);
-    expect(currentRoutes()).toHaveLength(0);
-    sheet = await openSheet([thread({ id: "a", archived: true })]);
+    await sheetClosed();
+    expect(archives()).toEqual([{ archive: true }]);
+    sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getByRole("button", { name: "Вернуть" }));
     });
-    expect(archive).toHaveBeenLastCalledWith("a", false);
-    expect(getHistory).toHaveBeenCalledTimes(1);
+    await sheetClosed();
+    expect(archives()).toEqual([{ archive: true }, { archive: false }]);
+    expect(loads()).toHaveLength(1);
   });
 
   it("a new thread without an id empties the chat and the next question goes without id", async () => {
-    getHistory.mockResolvedValueOnce(history([["user", "Старый"]], "old"));
-    await renderChat();
-    vi.spyOn(ApiClient, "newChatThread").mockResolvedValue(null);
+    await renderChat(historyOf([["user", "Старый"]], "old"), done, replyOf("Ответ"));
     await chooseMenu("Новый чат");
     await waitFor(() => expect(toast()?.text).toBe("Начат новый чат, прошлый — в архиве"));
-    expect(screen.getByText("ИИ-дерматолог Тессарин")).toBeTruthy();
-    expect(getHistory).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(GREETING_TITLE)).toBeTruthy();
     type("Новый вопрос");
     await submit();
-    expect(sendMessage).toHaveBeenCalledWith("Новый вопрос", null);
+    await waitFor(() => expect(questions()).toEqual([{ message: "Новый вопрос" }]));
+    expect(loads()).toHaveLength(1);
   });
 
   it.each([
-    ["a refusal", new ApiException("Не удалось создать чат", 500), "Не удалось создать чат"],
-    ["a rate limit", new ApiException("Слишком много запросов", 429), "Слишком много запросов"],
-    ["any other error", new SyntaxError("x"), "Не удалось создать чат"],
-  ])("a new thread after %s toasts and keeps the conversation", async (_name, error, text) => {
-    getHistory.mockResolvedValueOnce(history([["user", "Старый"]], "old"));
-    await renderChat();
-    vi.spyOn(ApiClient, "newChatThread").mockRejectedValue(error);
+    ["a refusal", json(500, { detail: "Ошибка" }), "Не удалось создать чат"],
+    [
+      "no connection",
+      new TypeError("Failed to fetch"),
+      "Нет связи с сервером. Проверьте интернет.",
+    ],
+    ["an answer that is not JSON", htmlPage(200), "Не удалось создать чат"],
+  ])("a new thread after %s toasts and keeps the conversation", async (_name, failure, text) => {
+    await renderChat(historyOf([["user", "Старый"]], "old"), failure, replyOf("Ответ"));
     await chooseMenu("Новый чат");
     await waitFor(() => expect(toast()?.text).toBe(text));
     expect(bubbles()).toEqual(["Старый"]);
     type("Дальше");
     await submit();
-    expect(sendMessage).toHaveBeenCalledWith("Дальше", "old");
+    await waitFor(() => expect(questions()).toEqual([{ message: "Дальше", thread_id: "old" }]));
   });
 
   it("the sheet's 'Новый чат' closes the sheet and starts a thread", async () => {
-    await renderChat();
-    const create = vi.spyOn(ApiClient, "newChatThread").mockResolvedValue("n1");
-    const sheet = await openSheet([]);
+    await renderChat(historyOf([]), threadsOf(), json(200, { thread_id: "n1" }), replyOf("Ответ"));
+    const sheet = await openSheet();
     await act(async () => {
       fireEvent.click(within(sheet).getByRole("button", { name: "Новый чат" }));
     });
-    expect(currentRoutes()).toHaveLength(0);
-    expect(create).toHaveBeenCalledTimes(1);
+    await sheetClosed();
+    await waitFor(() => expect(toast()?.text).toBe("Начат новый чат, прошлый — в архиве"));
+    expect(requests().filter((r) => r === "POST /api/chat/threads")).toHaveLength(1);
     type("Вопрос");
     await submit();
-    expect(sendMessage).toHaveBeenCalledWith("Вопрос", "n1");
+    await waitFor(() => expect(questions()).toEqual([{ message: "Вопрос", thread_id: "n1" }]));
   });
 });

@@ -1,7 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { ChatHistory } from "../api/chat";
-import { ApiClient, ApiException } from "../api_client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetClientState } from "../api/core";
+import {
+  type Answer,
+  bodyOf,
+  type Call,
+  json,
+  type Reply,
+  type Served,
+  script,
+  signedInClient,
+} from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
 import {
@@ -81,29 +90,53 @@ const AUDIO = new Uint8Array([1, 2, 3]);
 let dir: ReturnType<typeof memoryTempDirectory>;
 let recorder: FakeRecorder;
 let player: FakePlayer;
-let stt: MockInstance<typeof ApiClient.speechStt>;
-let tts: MockInstance<typeof ApiClient.speechTts>;
-let sendMessage: MockInstance<typeof ApiClient.sendChatMessage>;
 
-const history = (messages: Array<[string, string]>): ChatHistory => ({
-  messages: messages.map(([role, content]) => ({ role, content })),
-  threadId: "t1",
-});
+// ---- the server ----
 
-beforeEach(() => {
+type Row = [role: string, content: string];
+
+const historyOf = (messages: Row[]): Served =>
+  json(200, { messages: messages.map(([role, content]) => ({ role, content })), thread_id: "t1" });
+const recognisedAs = (text: string) => json(200, { text });
+const audio: Served = { status: 200, body: AUDIO, headers: { "Content-Type": "audio/mpeg" } };
+
+/** An answer that waits until the test lets it go. */
+function held() {
+  const response = deferred<Response>();
+  const answer: Reply = () => response.promise;
+  const release = (served: Served) => response.resolve(new Response(served.body ?? "", served));
+  return { answer, release };
+}
+
+let calls: Call[] = [];
+const requests = () => calls.map((c) => `${c.init.method} ${new URL(c.url).pathname}`);
+/** The texts sent to speech synthesis. */
+const spoken = () =>
+  calls.filter((c) => c.url.endsWith("/api/speech/tts")).map((c) => bodyOf(c).text);
+/** The recordings sent to speech recognition. */
+const uploads = () =>
+  Promise.all(
+    calls
+      .filter((c) => c.url.endsWith("/api/speech/stt"))
+      .map(async (c) => {
+        const file = (c.init.body as FormData).get("file") as File;
+        return new Uint8Array(await file.arrayBuffer());
+      }),
+  );
+
+beforeEach(async () => {
+  await signedInClient();
   dir = memoryTempDirectory();
   setTempDirectory(dir);
   recorder = new FakeRecorder();
   player = new FakePlayer();
   setAudioRecorderFactory(() => recorder);
   setAudioPlayerFactory(() => player);
-  vi.spyOn(ApiClient, "getChatHistory").mockResolvedValue(history([]));
-  sendMessage = vi.spyOn(ApiClient, "sendChatMessage").mockResolvedValue("Ответ");
-  stt = vi.spyOn(ApiClient, "speechStt").mockResolvedValue("распознанный текст");
-  tts = vi.spyOn(ApiClient, "speechTts").mockResolvedValue(AUDIO);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
+  resetClientState();
   resetNavigation();
   hideToast();
   setAudioRecorderFactory(browserAudioRecorder);
@@ -111,8 +144,9 @@ afterEach(() => {
   setShareSheet(null);
 });
 
-async function renderChat(messages: Array<[string, string]> = []) {
-  vi.mocked(ApiClient.getChatHistory).mockResolvedValue(history(messages));
+/** The chat showing these messages; the server then gives the answers in order. */
+async function renderChat(messages: Row[] = [], ...answers: Answer[]) {
+  calls = script(historyOf(messages), ...answers);
   const view = render(
     <NavigationHost>
       <ChatScreen />
@@ -125,20 +159,13 @@ async function renderChat(messages: Array<[string, string]> = []) {
 
 const field = () => screen.getByLabelText("Ваш вопрос") as HTMLInputElement;
 const voiceButton = () => document.querySelector<HTMLButtonElement>(".chat-voice")!;
+const isRecording = () => voiceButton().classList.contains("chat-voice-stop");
 const toastText = () => currentToast()?.text ?? null;
-
-/** Lets the chains of awaits that a tap starts run to their end. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 async function tap(el: Element) {
   await act(async () => {
     fireEvent.click(el);
   });
-  await settle();
 }
 
 async function chooseMenu(label: string) {
@@ -149,32 +176,33 @@ async function chooseMenu(label: string) {
 const answers = () => [...document.querySelectorAll<HTMLElement>(".chat-row-answer")];
 const speakAction = (answer: HTMLElement) =>
   within(answer).getByRole("button", { name: /^(Озвучить|Остановить)$/ });
+/** What the speak action of every answer offers. */
+const speakLabels = () => answers().map((a) => speakAction(a).getAttribute("aria-label"));
 
 describe("voice input", () => {
   it("dictation replaces the typed text and is not sent", async () => {
-    await renderChat();
+    const recognition = held();
+    await renderChat([], recognition.answer);
     fireEvent.input(field(), { target: { value: "набранный вопрос" } });
     await tap(voiceButton());
+    await waitFor(() => expect(isRecording()).toBe(true));
     expect(recorder.started).toHaveLength(1);
     expect(recorder.started[0].path).toMatch(/^tmp\/tessarin_voice_\d{13}\.wav$/);
     expect(recorder.started[0].settings).toEqual(VOICE_RECORDING_SETTINGS);
-    expect(voiceButton().classList.contains("chat-voice-stop")).toBe(true);
     expect(voiceButton().title).toBe("Голосовой ввод");
 
-    const recognised = deferred<string>();
-    stt.mockReturnValue(recognised.promise);
     await tap(voiceButton());
     // While recognising, a spinner that cannot be tapped.
-    expect(voiceButton().disabled).toBe(true);
+    await waitFor(() => expect(voiceButton().disabled).toBe(true));
     expect(voiceButton().title).toBe("Распознаю…");
-    expect(stt).toHaveBeenCalledWith(RECORDING);
+    await waitFor(() => expect(requests()).toContain("POST /api/speech/stt"));
+    expect(await uploads()).toEqual([RECORDING]);
 
-    recognised.resolve("распознанный вопрос");
-    await settle();
-    expect(field().value).toBe("распознанный вопрос");
+    recognition.release(recognisedAs("распознанный вопрос"));
+    await waitFor(() => expect(field().value).toBe("распознанный вопрос"));
     expect(voiceButton().disabled).toBe(false);
-    expect(voiceButton().classList.contains("chat-voice-stop")).toBe(false);
-    expect(sendMessage).not.toHaveBeenCalled();
+    expect(isRecording()).toBe(false);
+    expect(requests()).toEqual(["GET /api/chat/history", "POST /api/speech/stt"]);
     expect(toastText()).toBeNull();
   });
 
@@ -182,11 +210,12 @@ describe("voice input", () => {
     recorder.stopGives = null;
     await renderChat();
     await tap(voiceButton());
+    await waitFor(() => expect(isRecording()).toBe(true));
     await tap(voiceButton());
-    expect(stt).not.toHaveBeenCalled();
-    expect(toastText()).toBeNull();
+    await waitFor(() => expect(isRecording()).toBe(false));
     expect(voiceButton().disabled).toBe(false);
-    expect(voiceButton().classList.contains("chat-voice-stop")).toBe(false);
+    expect(requests()).toEqual(["GET /api/chat/history"]);
+    expect(toastText()).toBeNull();
   });
 
   it.each([
@@ -197,40 +226,44 @@ describe("voice input", () => {
     Object.assign(recorder, setup);
     await renderChat();
     await tap(voiceButton());
-    expect(toastText()).toBe(message);
-    expect(voiceButton().classList.contains("chat-voice-stop")).toBe(false);
+    await waitFor(() => expect(toastText()).toBe(message));
+    expect(isRecording()).toBe(false);
     // The next tap tries to start again rather than stopping.
     expect(recorder.started).toHaveLength(0);
   });
 
   it.each([
-    ["nothing was recognised", () => stt.mockResolvedValue(""), "Речь не распознана"],
+    ["nothing was recognised", [recognisedAs("")], () => undefined, "Речь не распознана"],
     [
       "the server refuses",
-      () => stt.mockRejectedValue(new ApiException("Запись не является WAV-файлом", 422)),
+      [json(422, { detail: "Запись не является WAV-файлом" })],
+      () => undefined,
       "Запись не является WAV-файлом",
     ],
     [
-      "another error",
-      () => stt.mockRejectedValue(new SyntaxError("bad json")),
+      "the answer is not JSON",
+      [{ status: 200, body: "<html></html>" }],
+      () => undefined,
       "Ошибка распознавания",
     ],
     [
       "the recording cannot be read",
+      [],
       () => {
         recorder.stop = async () => "tmp/tessarin_voice_gone.wav";
       },
       "Ошибка распознавания",
     ],
-  ])("when %s it toasts and keeps the input", async (_name, setup, message) => {
+  ])("when %s it toasts and keeps the input", async (_name, recognition, setup, message) => {
     setup();
-    await renderChat();
+    await renderChat([], ...recognition);
     fireEvent.input(field(), { target: { value: "мой текст" } });
     await tap(voiceButton());
+    await waitFor(() => expect(isRecording()).toBe(true));
     await tap(voiceButton());
-    expect(toastText()).toBe(message);
+    await waitFor(() => expect(toastText()).toBe(message));
     expect(field().value).toBe("мой текст");
-    expect(voiceButton().disabled).toBe(false);
+    await waitFor(() => expect(voiceButton().disabled).toBe(false));
   });
 });
 
@@ -241,99 +274,104 @@ describe("reading answers aloud", () => {
       ["assistant", "Старый ответ"],
     ]);
     await chooseMenu("Озвучить ответ");
-    expect(toastText()).toBe("Нечего озвучивать");
-    expect(tts).not.toHaveBeenCalled();
+    await waitFor(() => expect(toastText()).toBe("Нечего озвучивать"));
+    expect(requests()).toEqual(["GET /api/chat/history"]);
   });
 
   it("a speak action while another answer plays only stops; a second press reads", async () => {
-    await renderChat([
-      ["assistant", "**Первый** ответ"],
-      ["assistant", "## Второй\nответ"],
-    ]);
+    await renderChat(
+      [
+        ["assistant", "**Первый** ответ"],
+        ["assistant", "## Второй\nответ"],
+      ],
+      audio,
+      audio,
+    );
     const [first, second] = answers();
     await tap(speakAction(first));
-    expect(tts).toHaveBeenLastCalledWith("Первый ответ");
-    expect(player.played).toEqual([AUDIO]);
     // Every answer shows the screen-wide state.
-    for (const a of answers()) expect(speakAction(a).getAttribute("aria-label")).toBe("Остановить");
+    await waitFor(() => expect(speakLabels()).toEqual(["Остановить", "Остановить"]));
+    expect(spoken()).toEqual(["Первый ответ"]);
+    expect(player.played).toEqual([AUDIO]);
 
     await tap(speakAction(second));
-    expect(tts).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(speakLabels()).toEqual(["Озвучить", "Озвучить"]));
     expect(player.stops).toBeGreaterThan(0);
-    for (const a of answers()) expect(speakAction(a).getAttribute("aria-label")).toBe("Озвучить");
 
     await tap(speakAction(second));
-    expect(tts).toHaveBeenLastCalledWith("Второй\nответ");
-    expect(player.played).toHaveLength(2);
+    await waitFor(() => expect(player.played).toHaveLength(2));
+    expect(spoken()).toEqual(["Первый ответ", "Второй\nответ"]);
   });
 
   it("shows a spinner on the speak actions while the audio is on its way", async () => {
-    const audio = deferred<Uint8Array>();
-    tts.mockReturnValue(audio.promise);
-    await renderChat([["assistant", "Ответ"]]);
+    const synthesis = held();
+    await renderChat([["assistant", "Ответ"]], synthesis.answer);
     await tap(speakAction(answers()[0]));
+    await waitFor(() => expect(spoken()).toEqual(["Ответ"]));
     const action = speakAction(answers()[0]);
     expect(action.querySelector(".spinner")).not.toBeNull();
     await tap(action);
-    expect(tts).toHaveBeenCalledTimes(1);
-    await act(async () => audio.resolve(AUDIO));
-    expect(speakAction(answers()[0]).getAttribute("aria-label")).toBe("Остановить");
+    synthesis.release(audio);
+    await waitFor(() => expect(speakLabels()).toEqual(["Остановить"]));
+    expect(spoken()).toEqual(["Ответ"]);
   });
 
   it("with automatic reading, a new answer is read raw while its bubble action reads it cleaned", async () => {
-    sendMessage.mockResolvedValue("**Важно:** покажите врачу");
-    await renderChat();
+    await renderChat([], json(200, { reply: "**Важно:** покажите врачу" }), audio, audio, audio);
     await chooseMenu("Озвучивать ответы");
     fireEvent.input(field(), { target: { value: "Вопрос" } });
     await act(async () => {
       fireEvent.submit(field().form as HTMLFormElement);
     });
-    await waitFor(() => expect(tts).toHaveBeenCalledWith("**Важно:** покажите врачу"));
-    expect(player.played).toHaveLength(1);
+    await waitFor(() => expect(player.played).toHaveLength(1));
+    expect(spoken()).toEqual(["**Важно:** покажите врачу"]);
 
     // Playback completes: the speaker comes back.
     await act(async () => player.emit("completed"));
-    const [answer] = answers();
-    expect(speakAction(answer).getAttribute("aria-label")).toBe("Озвучить");
-    await tap(speakAction(answer));
-    expect(tts).toHaveBeenLastCalledWith("Важно: покажите врачу");
+    expect(speakLabels()).toEqual(["Озвучить"]);
+    await tap(speakAction(answers()[0]));
+    await waitFor(() => expect(player.played).toHaveLength(2));
+    expect(spoken().at(-1)).toBe("Важно: покажите врачу");
 
     // The menu reads the last answer raw; while playing it only stops.
     await act(async () => player.emit("completed"));
     await chooseMenu("Озвучить ответ");
-    expect(tts).toHaveBeenLastCalledWith("**Важно:** покажите врачу");
+    await waitFor(() => expect(player.played).toHaveLength(3));
+    expect(spoken().at(-1)).toBe("**Важно:** покажите врачу");
+    await waitFor(() => expect(speakLabels()).toEqual(["Остановить"]));
     await chooseMenu("Озвучить ответ");
-    expect(tts).toHaveBeenCalledTimes(3);
-    expect(speakAction(answer).getAttribute("aria-label")).toBe("Озвучить");
+    await waitFor(() => expect(speakLabels()).toEqual(["Озвучить"]));
+    expect(spoken()).toHaveLength(3);
   });
 
   it("player states other than completed leave the speaking state alone", async () => {
-    await renderChat([["assistant", "Ответ"]]);
+    await renderChat([["assistant", "Ответ"]], audio);
     await tap(speakAction(answers()[0]));
+    await waitFor(() => expect(speakLabels()).toEqual(["Остановить"]));
     await act(async () => player.emit("playing"));
     await act(async () => player.emit("stopped"));
-    expect(speakAction(answers()[0]).getAttribute("aria-label")).toBe("Остановить");
+    expect(speakLabels()).toEqual(["Остановить"]);
   });
 
   it.each([
+    ["the server refuses", () => json(500, { detail: "Ошибка" }), "Не удалось озвучить"],
     [
-      "the server refuses",
-      () => tts.mockRejectedValue(new ApiException("Не удалось озвучить", 500)),
-      "Не удалось озвучить",
+      "no connection",
+      () => new TypeError("Failed to fetch"),
+      "Нет связи с сервером. Проверьте интернет.",
     ],
-    ["no response", () => tts.mockRejectedValue(new TypeError("boom")), "Ошибка озвучки"],
     [
       "the audio cannot be played",
       () => {
         player.playError = new DOMException("unsupported", "NotSupportedError");
+        return audio;
       },
       "Ошибка озвучки",
     ],
-  ])("when %s it toasts and returns to idle", async (_name, setup, message) => {
-    setup();
-    await renderChat([["assistant", "Ответ"]]);
+  ])("when %s it toasts and returns to idle", async (_name, synthesis, message) => {
+    await renderChat([["assistant", "Ответ"]], synthesis());
     await tap(speakAction(answers()[0]));
-    expect(toastText()).toBe(message);
+    await waitFor(() => expect(toastText()).toBe(message));
     const action = speakAction(answers()[0]);
     expect(action.getAttribute("aria-label")).toBe("Озвучить");
     expect(action.querySelector(".spinner")).toBeNull();
@@ -342,6 +380,7 @@ describe("reading answers aloud", () => {
   it("releases the recorder and the player when the screen closes", async () => {
     const view = await renderChat();
     await tap(voiceButton());
+    await waitFor(() => expect(isRecording()).toBe(true));
     view.unmount();
     await waitFor(() => expect(recorder.disposed && player.disposed).toBe(true));
   });
@@ -349,13 +388,16 @@ describe("reading answers aloud", () => {
   it("asks for no audio once the screen has closed while the player was stopping", async () => {
     const stopped = deferred<void>();
     player.stop = () => stopped.promise;
-    const view = await renderChat([["assistant", "Ответ"]]);
+    const view = await renderChat([["assistant", "Ответ"]], audio);
     await tap(speakAction(answers()[0]));
     view.unmount();
     await waitFor(() => expect(player.disposed).toBe(true));
+    // Nothing is to happen now, so no condition can be awaited: fake timers let every piece of
+    // work the stop sets going (a request, its time-out) run to its end before the check.
+    vi.useFakeTimers();
     stopped.resolve();
-    await settle();
-    expect(tts).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(requests()).toEqual(["GET /api/chat/history"]);
     expect(toastText()).toBeNull();
   });
 });

@@ -1,6 +1,10 @@
 // What the chat shares: the text of the whole conversation or of one answer, the cut for the
-// share sheet, and the messenger's web share address used when the sheet cannot be opened.
+// share sheet, and the messenger's web share address used when the sheet cannot be opened; and
+// the chat's share actions, which hand those texts over.
 
+import { buildSettings } from "../build_settings";
+import { shareSheet } from "../platform/share_sheet";
+import { openUrl } from "../platform/url_opener";
 import { stripChatMarkdown } from "./chat_markdown";
 
 export const SHARE_SUBJECT = "Tessarin — ИИ-врач";
@@ -70,4 +74,35 @@ export async function shareWithFallback(text: string, channels: ShareChannels): 
       return false;
     }
   }
+}
+
+// ---- the chat's share actions; `snack` shows the chat's toasts ----
+
+const MSG_CHAT_EMPTY = "Чат пуст — нечем поделиться";
+const MSG_SHARE_FAILED = "Не удалось поделиться";
+
+export function _shareChat(
+  messages: readonly SharedMessage[],
+  snack: (text: string) => void,
+): void {
+  if (messages.length === 0) {
+    snack(MSG_CHAT_EMPTY);
+    return;
+  }
+  void _share(chatShareText(messages, buildSettings.shareBotLink), snack);
+}
+
+export function _shareMessage(text: string, snack: (text: string) => void): void {
+  void _share(messageShareText(text, buildSettings.shareBotLink), snack);
+}
+
+/** Runs straight from the tap: the share sheet must be opened within the user's gesture. */
+async function _share(text: string, snack: (text: string) => void): Promise<void> {
+  const shared = await shareWithFallback(text, {
+    sheet: (t, subject) => shareSheet().share(t, subject),
+    open: (address) => openUrl(address),
+    shareUrl: buildSettings.messengerShareUrl,
+    botLink: buildSettings.shareBotLink,
+  });
+  if (!shared) snack(MSG_SHARE_FAILED);
 }

@@ -5,7 +5,7 @@
 import { Archive, ArchiveRestore, Plus, Trash2 } from "lucide-preact";
 import type { VNode } from "preact";
 import type { ChatThread } from "../api/chat";
-import { useRoute } from "../navigation/navigator";
+import { showSheet, useRoute } from "../navigation/navigator";
 import "./chat_threads_sheet.css";
 
 /** Active and archived threads, each in the server's order. */
@@ -29,6 +29,11 @@ export interface ChatThreadsSheetProps {
   onArchive: (thread: ChatThread, archive: boolean) => Promise<boolean>;
   /** Deletes the thread; true when the server took it, and the sheet then closes. */
   onDelete: (thread: ChatThread) => Promise<boolean>;
+}
+
+/** Shows the sheet over the chat. */
+export function showChatThreadsSheet(props: ChatThreadsSheetProps): Promise<unknown> {
+  return showSheet(<_ChatThreadsSheet {...props} />);
 }
 
 export function _ChatThreadsSheet({
