@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jpegFixture } from "./faults";
+import { jpegFixture, settled } from "./faults";
 import { fetchRecord, launchAtEntry, uploadInApp } from "./fixtures";
 import type { AppHarness } from "./harness";
 
@@ -31,7 +31,8 @@ describe("the analysis road", () => {
     await app.page.evaluate((p) => {
       void window.tessarinTest.push("analysis", p);
     }, props);
-    await app.page.waitForTimeout(400);
+    await app.page.locator(".route-page .title-bar-title").waitFor();
+    await settled(app.page);
   };
 
   const closeTop = async () => {

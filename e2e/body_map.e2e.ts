@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jpegFixture } from "./faults";
+import { jpegFixture, settled } from "./faults";
 import { fetchRecord, launchAtEntry, uploadInApp } from "./fixtures";
 import type { AppHarness } from "./harness";
 
@@ -20,8 +20,11 @@ async function tapBody(page: Page, x: number, y: number) {
   await box.tap({ position: { x: rect.width * x, y: rect.height * y } });
 }
 
-/** Waits for the pushed screens' entry animations to end. */
-const settle = (page: Page) => page.waitForTimeout(400);
+/** Waits for the body map on top of the stack to be drawn and its entry to end. */
+async function bodyMapShown(page: Page) {
+  await page.locator(".route-page").last().getByTestId("body-map-box").waitFor();
+  await settled(page);
+}
 
 describe("the body map", () => {
   let app: AppHarness;
@@ -44,7 +47,7 @@ describe("the body map", () => {
       photoUrl: photo_url,
     });
     await page.getByText("Привязать к 3D-карте тела").click();
-    await settle(page);
+    await bodyMapShown(page);
 
     const map = page.locator(".route-page").last();
     await expect
@@ -60,7 +63,7 @@ describe("the body map", () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe(
       "Родинка: Грудь",
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("body-map-add-sheet");
     await sheet.getByRole("button", { name: "Сохранить" }).click();
 
@@ -81,7 +84,7 @@ describe("the body map", () => {
     await page.goBack();
     await expect.poll(() => page.locator(".route-page").count()).toBe(0);
     await page.locator(".home-chip", { hasText: "Карта тела" }).click();
-    await settle(page);
+    await bodyMapShown(page);
     const reopened = page.locator(".route-page").last();
     await expect.poll(() => reopened.locator(".bodymap-marker").count()).toBe(1);
     expect(await reopened.getByRole("tab", { name: /Спереди/ }).getAttribute("aria-selected")).toBe(
@@ -149,7 +152,7 @@ describe("the body map", () => {
       route.request().method() === "GET" ? route.fulfill({ json: { pins } }) : route.fallback(),
     );
     await page.evaluate(() => void window.tessarinTest.push("bodyMap", {}));
-    await settle(page);
+    await bodyMapShown(page);
     const map = page.locator(".route-page").last();
     await expect.poll(() => map.locator(".bodymap-marker").count()).toBe(3);
     expect(await map.locator(".bodymap-dot").allInnerTexts()).toEqual(["2", "2", "2"]);
@@ -161,7 +164,8 @@ describe("the body map", () => {
 
     await map.getByRole("tab", { name: /Сзади/ }).click();
     await map.getByRole("button", { name: "Поясница" }).click();
-    await page.waitForTimeout(300);
+    await map.locator(".bodymap-card-title", { hasText: "Поясница" }).waitFor();
+    await settled(page);
     await app.screenshot("body-map-back");
     await page.unroute("**/api/body-map/pins");
   });

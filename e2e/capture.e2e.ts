@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { launchAtEntry, png } from "./fixtures";
 import type { AppHarness } from "./harness";
 
@@ -87,7 +88,7 @@ describe("capture with the fake camera", () => {
     const { page } = app;
     const result = openCamera(page);
     await livePicture(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     const hint = page.locator(".camera-hint");
     expect(await hint.innerText()).toBe("Поместите родинку в круг");
     await expect.poll(() => page.getByText("15–20 см", { exact: true }).count()).toBe(1);
@@ -95,6 +96,8 @@ describe("capture with the fake camera", () => {
 
     // The fake camera offers no zoom: its maximum reads as 1.0 and "1x" stays current.
     await page.getByRole("button", { name: "2x Макро" }).click();
+    // Nothing on screen tells that the camera has answered the request: what is checked is that
+    // "1x" is still current a moment after the tap.
     await page.waitForTimeout(200);
     expect(await page.getByRole("button", { name: "1x" }).getAttribute("aria-pressed")).toBe(
       "true",
@@ -110,7 +113,7 @@ describe("capture with the fake camera", () => {
     await expect.poll(() => hint.innerText()).toBe("Охватите участок высыпания целиком");
     expect(await page.getByText("20–30 см", { exact: true }).count()).toBe(1);
     expect(await page.getByText("Общий план", { exact: true }).count()).toBe(1);
-    await page.waitForTimeout(250);
+    await settled(page);
     await app.screenshot("camera-wide");
 
     await page.getByRole("button", { name: "Сделать снимок" }).click();
@@ -131,14 +134,14 @@ describe("capture with the fake camera", () => {
     await expect
       .poll(() => outline.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("camera-macro-outline");
 
     await page.getByRole("button", { name: "✋ Кожа / сыпь" }).click();
     await expect
       .poll(() => outline.evaluate((img) => [img.clientWidth, img.clientHeight]))
       .toEqual([280, 200]);
-    await page.waitForTimeout(250);
+    await settled(page);
     await app.screenshot("camera-wide-outline");
 
     await page.getByRole("button", { name: "Контур родинки: ВКЛ" }).click();
@@ -212,14 +215,15 @@ describe("capture with the fake camera", () => {
     const { page } = app;
     const answers = page.evaluate(() => window.tessarinTest.push("symptoms"));
     await page.getByText("Что беспокоит в этой родинке?").waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("symptoms-open");
     const group = (name: string) => page.getByRole("group", { name });
     await group("Часть тела").getByRole("button", { name: "Спина" }).click();
     await group("Есть ли зуд в этой области?").getByRole("button", { name: "Нет" }).click();
     await group("Есть ли боль?").getByRole("button", { name: "Да" }).click();
     await group("Давность").getByRole("button", { name: "Месяцы+" }).click();
-    await page.waitForTimeout(250);
+    await group("Давность").getByRole("button", { name: "Месяцы+", pressed: true }).waitFor();
+    await settled(page);
     await app.screenshot("symptoms-answered");
     await page.getByRole("button", { name: "Начать анализ" }).click();
     expect(await answers).toBe('{"itch":false,"pain":true,"duration":"months","body_part":"back"}');
@@ -273,7 +277,7 @@ describe("capture with the camera permission refused", () => {
     const text = page.getByText(/^Не удалось запустить камеру: /);
     await text.waitFor();
     expect(await text.innerText()).toBe("Не удалось запустить камеру: Permission denied");
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("camera-error");
     await pickWith(
       page,

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scrollAtRest, settled } from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 /** Where the latest answer row stands in the list, and how far the list is from its end. */
@@ -38,7 +39,7 @@ describe("the AI-doctor chat", () => {
     // The empty state.
     await chat.getByText("ИИ-дерматолог Тессарин").waitFor();
     expect(await chat.locator(".chat-prompt-tile").count()).toBe(5);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("chat-empty");
 
     // A prompt tile sends its title; the typing indicator shows until the answer arrives.
@@ -64,7 +65,8 @@ describe("the AI-doctor chat", () => {
         timeout: 3000,
       })
       .toBeLessThanOrEqual(2);
-    await page.waitForTimeout(400);
+    // It stays there once the scroll has ended.
+    await scrollAtRest(chat.locator(".chat-list"));
     const geometry = await listGeometry(page);
     expect(Math.abs(geometry?.rowTopInList ?? 999)).toBeLessThanOrEqual(2);
     expect(geometry?.fromEnd).toBeGreaterThan(800);
@@ -93,7 +95,7 @@ describe("the AI-doctor chat", () => {
       "Озвучить ответ",
       "Озвучивать ответы",
     ]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("chat-menu");
     await chat.getByRole("menuitem", { name: "Новый чат" }).click();
     await page
@@ -104,7 +106,7 @@ describe("the AI-doctor chat", () => {
     expect(await chat.locator(".chat-bubble").count()).toBe(0);
     // The empty state starts at its top, not at the offset the list had.
     expect(await chat.locator(".chat-empty").evaluate((el) => el.scrollTop)).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("chat-new-thread");
 
     // "Чаты" lists the new current thread and the previous one in the archive.
@@ -121,7 +123,7 @@ describe("the AI-doctor chat", () => {
       "АРХИВ",
       "Опасна ли моя родинка? 4 сообщ.",
     ]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("chat-threads");
 
     // Opening the archived thread brings its conversation back.
@@ -145,8 +147,10 @@ describe("the AI-doctor chat", () => {
     await page.reload();
     const nav = page.getByRole("navigation", { name: "Разделы" });
     await nav.getByRole("button", { name: "Главная" }).waitFor();
-    await page.locator(".chat-screen .chat-list").waitFor({ state: "attached" });
-    await page.waitForTimeout(600);
+    // The conversation is drawn into the hidden tab, and any scroll it started there has ended.
+    const list = page.locator(".chat-screen .chat-list");
+    await list.locator(".chat-row-answer").first().waitFor({ state: "attached" });
+    await scrollAtRest(list);
     await nav.getByRole("button", { name: "ИИ-врач" }).click();
     await expect.poll(async () => (await listGeometry(page))?.fromEnd ?? 999).toBeLessThan(2);
     expect((await listGeometry(page))?.scrollTop).toBeGreaterThan(800);

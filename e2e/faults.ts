@@ -1,7 +1,7 @@
 // Faults between the page and the stand-in server, injected with Playwright's request routing,
 // and the small helpers the reliability tests share.
 
-import type { Page, Route } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { expect } from "vitest";
 import type { AppHarness } from "./harness";
 
@@ -252,22 +252,40 @@ export async function backToHome(page: Page) {
 }
 
 /**
- * Waits for the page's short animations (route and sheet transitions) to end. Each is given its
- * own remaining time and a little more: one whose element a page covers meanwhile stands still
- * until it is shown again, and is not waited for.
+ * Waits for the short animations the user sees (route, sheet and dialog entries, toasts, colour
+ * and size transitions) to end. One whose element is out of sight (a page covers it, its tab is
+ * hidden) stands still until it is shown again and is not waited for; nor are repeating runs
+ * and the held ones that the next run replaces.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number(a.effect?.getComputedTiming().endTime) <= 1000)
-        .map((a) => {
-          const left = Number(a.effect?.getComputedTiming().endTime) - Number(a.currentTime ?? 0);
-          const enough = new Promise((resolve) => setTimeout(resolve, Math.max(0, left) + 300));
-          return Promise.race([a.finished.catch(() => undefined), enough]);
-        }),
-    ),
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const effect = animation.effect;
+      const target = effect instanceof KeyframeEffect ? effect.target : null;
+      const short = Number(effect?.getComputedTiming().endTime) <= 1000;
+      return !short || animation.playState !== "running" || !target?.checkVisibility();
+    }),
+  );
+}
+
+/**
+ * Waits until the element's scroll offset has stood still for several frames in a row: a
+ * scripted scroll (one step a frame) has ended, or none has begun.
+ */
+export async function scrollAtRest(target: Locator): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const check = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 6) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
   );
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { scrollAtRest, settled } from "./faults";
 import { png } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
 
@@ -53,7 +54,7 @@ describe("the road of a check", () => {
       .click({ position: { x: 4, y: 4 } });
     const sheet = page.locator(".sheet-panel");
     await expect.poll(() => sheet.getByText("Загрузить фото").count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("home-photo-source");
     await sheet.getByText("Макро-камера").click();
 
@@ -115,12 +116,11 @@ describe("the road of a check", () => {
     const reminder = home(page).getByText(/^Прошлый анализ: /);
     await expect.poll(() => reminder.count()).toBe(1);
     expect(await home(page).getByText("Следующий контроль — через 30 дней").count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("home-with-history");
-    await home(page)
-      .locator(".home-body")
-      .evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
-    await page.waitForTimeout(200);
+    const body = home(page).locator(".home-body");
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await scrollAtRest(body);
     await app.screenshot("home-with-history-bottom");
     await reminder.click();
     await awaitResult(page);
@@ -140,6 +140,14 @@ describe("home banners", () => {
       .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute("aria-current") === "true"));
   const shownCard = (page: Page) =>
     page.locator(".home-banner-card:not([aria-hidden=true])").getAttribute("aria-label");
+  /** Waits until the card on show stands in the banner's window: its slide has ended. */
+  const slidIn = (page: Page) =>
+    page.waitForFunction(() => {
+      const card = document.querySelector(".home-banner-card:not([aria-hidden=true])");
+      const view = document.querySelector(".home-banner-viewport");
+      if (!card || !view) return false;
+      return Math.abs(card.getBoundingClientRect().left - view.getBoundingClientRect().left) < 0.5;
+    });
 
   it("shows loading, then the empty history with the server's banners, which slide with their dots", async () => {
     let releaseHistory: () => void = () => undefined;
@@ -171,7 +179,7 @@ describe("home banners", () => {
     // The auto-slide moves on after 5 seconds, and the dots follow.
     await expect.poll(() => currentDot(page), { timeout: 7000 }).toBe(1);
     expect(await shownCard(page)).toBe("Баннер 2");
-    await page.waitForTimeout(600);
+    await slidIn(page);
     await app.screenshot("home-banner-second");
 
     // A tapped dot shows its card at once.
@@ -183,17 +191,17 @@ describe("home banners", () => {
     const shift = () =>
       page.locator(".home-marquee-row").evaluate((row) => getComputedStyle(row).transform);
     const first = await shift();
-    await page.waitForTimeout(300);
-    expect(await shift()).not.toBe(first);
+    await expect.poll(shift).not.toBe(first);
 
     // Out of sight on another tab it draws nothing; back on home it moves on from its state.
     const tabs = page.getByRole("navigation", { name: "Разделы" });
     await tabs.getByRole("button", { name: "ИИ-врач" }).click();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => document.querySelector(".home-marquee-row")?.getAnimations().length === 0,
+    );
     await tabs.getByRole("button", { name: "Главная" }).click();
     const back = await shift();
-    await page.waitForTimeout(300);
-    expect(await shift()).not.toBe(back);
+    await expect.poll(shift).not.toBe(back);
   });
 
   it("the block is as high as the card on show, and a long caption stays inside its card", async () => {
@@ -235,7 +243,7 @@ describe("home banners", () => {
     await app.screenshot("home-banner-short-card");
 
     await page.locator(".home-banner-dot-button").nth(1).click();
-    await page.waitForTimeout(600);
+    await settled(page);
     expect((await box(".home-banner-viewport")).height).toBeCloseTo(0.34 * 390, 0);
     expect(await gapAboveDots()).toBeLessThan(12);
   });
@@ -267,6 +275,7 @@ describe("home banners", () => {
     const card = page.getByRole("button", { name: "Опасная ссылка", exact: true });
     await expect.poll(() => card.count()).toBe(1);
     await card.click();
+    // A refused link shows nothing: what is checked is that nothing opens for a while.
     await page.waitForTimeout(500);
     expect(opened).toEqual([]);
     expect(await page.title()).toBe("Тессарин");

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 /** A one-finger swipe through the browser's own touch input, so native scrolling reacts. */
@@ -51,7 +52,7 @@ describe("the instructions tab", () => {
     await swipe(page, 320, 60, 420);
     await expect.poll(selected, { timeout: 5000 }).toBe("Как работает AI");
     await expect.poll(() => page.locator(".instr-pager").evaluate((el) => el.scrollLeft)).toBe(390);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("instructions-ai");
     await page.locator("#instr-page-1").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await app.screenshot("instructions-ai-table");

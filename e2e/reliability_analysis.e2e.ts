@@ -35,9 +35,9 @@ describe("the analysis screen under faults", () => {
       await expect
         .poll(() => topAnalysis(page).locator(".title-bar-title").innerText())
         .toBe("Результат анализа");
-      // The first poll and the one of the next 3-second tick both fail.
-      await page.waitForTimeout(3500);
-      expect(handle.faulted).toBeGreaterThanOrEqual(2);
+      // The first poll and the one of the next 3-second tick both fail; the checks below run
+      // once a third has been sent, by when the second failure has long been taken in.
+      await expect.poll(() => handle.faulted, { timeout: 12_000 }).toBeGreaterThanOrEqual(3);
       expect(await topAnalysis(page).locator(".analysis-stage").innerText()).toBe("Подготовка...");
       expect(await topAnalysis(page).getByText("ИИ изучает фотографию").isVisible()).toBe(true);
       expect(await topAnalysis(page).locator(".analysis-error-card").count()).toBe(0);
@@ -68,6 +68,7 @@ describe("the analysis screen under faults", () => {
       .poll(() => topAnalysis(page).locator(".analysis-error-card").innerText())
       .toBe("Анализ не удался");
     const polls = failed.calls;
+    // The time is what is checked: no poll follows within more than one 3-second tick.
     await page.waitForTimeout(3500);
     expect(failed.calls).toBe(polls);
     expect(await verdictOf(page).count()).toBe(0);

@@ -30,6 +30,7 @@ describe("the body map with a save that never gets an answer", () => {
     const before = await map(page).locator(".bodymap-marker").count();
     const hung = await injectFault(page, PINS_PATH, { kind: "hang" }, { method: "POST" });
     await addPinAt(page, [0.5, 0.45]);
+    // The time is what is checked: no toast well before the 15-second limit, one soon after.
     await page.waitForTimeout(13_000);
     expect(await toastText(page)).toBe("");
     await expect

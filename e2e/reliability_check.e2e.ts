@@ -79,6 +79,8 @@ describe("the check road under upload faults", () => {
       await expect.poll(() => errorBox(page).innerText()).toBe(message);
       expect(handle.calls).toBe(1);
       expect(storedAnalyses(app)).toBe(accepted ? before + 1 : before);
+      // Nothing marks that no analysis will follow: what is checked is that none opens a while
+      // after the error.
       await page.waitForTimeout(500);
       expect(await analysisScreens(page).count()).toBe(0);
       expect(await page.locator(".home .title-bar-title").innerText()).toBe("Тессарин");
@@ -111,7 +113,8 @@ describe("the check road under upload faults", () => {
     );
     await runCheck(page, photo);
     await expect.poll(() => checkButton(page).isDisabled()).toBe(true);
-    // Longer than the 15 s limit of ordinary requests: the upload waits on.
+    // The time is what is checked: longer than the 15 s limit of ordinary requests, the upload
+    // waits on.
     await page.waitForTimeout(16_000);
     expect(await checkButton(page).isDisabled()).toBe(true);
     expect(await errorBox(page).count()).toBe(0);
@@ -178,6 +181,7 @@ describe("the check road behind a proxy that resets connections mid-body", () =>
     await runCheck(page, photo);
     await expect.poll(() => errorBox(page).innerText()).toBe(CONNECTION_ERROR);
     expect(proxy.resets).toBe(1);
+    // What is checked is that no analysis opens a while after the error.
     await page.waitForTimeout(500);
     expect(await analysisScreens(page).count()).toBe(0);
     await settled(page);

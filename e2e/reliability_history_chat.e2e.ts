@@ -143,6 +143,7 @@ describe("history under faults", () => {
     await openHistory(page);
     const screen = historyScreen(page);
     await expect.poll(() => screen.getByRole("progressbar").isVisible()).toBe(true);
+    // The time is what is checked: well into the 2.5-second wait the spinner still shows.
     await page.waitForTimeout(1500);
     expect(await screen.getByRole("progressbar").isVisible()).toBe(true);
     expect(await rows(page).count()).toBe(0);
@@ -320,6 +321,7 @@ describe("the chat under faults", () => {
     await input.fill("Как защитить родинки от солнца?");
     await input.press("Enter");
     await chat().getByText("ИИ-врач печатает…").waitFor();
+    // The time is what is checked: well into the 2.5-second wait the indicator still shows.
     await page.waitForTimeout(1500);
     expect(await chat().getByText("ИИ-врач печатает…").count()).toBe(1);
     await expect.poll(() => answers.count(), { timeout: 8000 }).toBe(before + 1);

@@ -34,6 +34,8 @@ describe("the result view under faults of its optional parts", () => {
       await expect
         .poll(() => topAnalysis(page).getByText("О заболевании", { exact: true }).count())
         .toBe(1);
+      // Nothing marks that the refusal has been taken in: what is checked is that no card and no
+      // message follow a while after it.
       await page.waitForTimeout(500);
       for (const title of EXTENDED_TITLES) {
         expect(await topAnalysis(page).getByText(title, { exact: true }).count()).toBe(0);
@@ -88,6 +90,7 @@ describe("the result view under faults of its optional parts", () => {
       })
       .toBe(arrives ? 1 : 0);
     if (!arrives) {
+      // What is checked is that the card still has not come a while later.
       await page.waitForTimeout(500);
       expect(await topAnalysis(page).getByText("О заболевании", { exact: true }).count()).toBe(0);
     }

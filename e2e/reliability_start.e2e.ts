@@ -205,7 +205,14 @@ describe("first start under faults", () => {
     expect(Date.now() - started).toBeGreaterThan(9000);
     expect(await page.getByText("Первый анализ впереди").isVisible()).toBe(true);
     // The list arrives after the limit and changes nothing.
-    await page.waitForTimeout(2500);
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType("resource")
+          .some((entry) => new URL(entry.name).pathname === "/api/history"),
+      undefined,
+      { timeout: 10_000 },
+    );
     expect(await page.locator(".home-stat-value").innerText()).toBe("0");
     expect(app.pageErrors).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -38,7 +39,7 @@ describe("the settings tab", () => {
     await page.getByRole("button", { name: "Привязать email" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox").fill("me@example.com");
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("settings-email-dialog");
     await dialog.getByRole("button", { name: "Отправить код" }).click();
     await dialog.getByText("Введите 6-значный код, отправленный на me@example.com").waitFor();
@@ -51,7 +52,7 @@ describe("the settings tab", () => {
     const code = /\b(\d{6})\b/.exec(mail?.body ?? "")?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await dialog.getByRole("textbox").fill(code ?? "");
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("settings-code-dialog");
     await dialog.getByRole("button", { name: "Подтвердить" }).click();
     await expect.poll(toastText).toBe("Email me@example.com привязан");
@@ -70,7 +71,8 @@ describe("the settings tab", () => {
 
     await page.getByRole("button", { name: "Привязать существующий аккаунт" }).click();
     const dialog = page.getByRole("dialog");
-    await page.waitForTimeout(300);
+    await dialog.getByRole("textbox").waitFor();
+    await settled(page);
     await app.screenshot("settings-restore-dialog");
     await dialog.getByRole("textbox").fill(other.user_id);
     await dialog.getByRole("button", { name: "Привязать" }).click();
@@ -113,7 +115,7 @@ describe("the settings tab", () => {
     await expect.poll(() => row("Временные фото").innerText()).toContain("1 файлов • 300.0 КБ");
     expect(await row("Кэш голосовых").innerText()).toContain("1 файлов • 64.0 КБ");
     expect(await sheet.getByRole("checkbox").count()).toBe(3);
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("settings-cache-sheet");
 
     await sheet.getByRole("button", { name: "Очистить (364.0 КБ)" }).click();
@@ -138,7 +140,7 @@ describe("the settings tab", () => {
     await page.getByRole("button", { name: /Адрес сервера/ }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox").fill("http://127.0.0.1:9/");
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("settings-address-dialog");
     await dialog.getByRole("button", { name: "Сохранить" }).click();
     await page.getByText("http://127.0.0.1:9/").waitFor();

@@ -77,7 +77,8 @@ describe("the shell", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     };
     await drag(30);
-    await page.waitForTimeout(400);
+    // It slides back to where it stood.
+    await expect.poll(async () => (await panel.boundingBox())?.y).toBeCloseTo(box.y, 0);
     expect(await panel.count()).toBe(1);
     await drag(200);
     await expect.poll(() => panel.count()).toBe(0);

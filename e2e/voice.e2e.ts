@@ -1,5 +1,6 @@
 import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 /** The WAV file inside a multipart body, read from its RIFF header on. */
@@ -75,6 +76,7 @@ describe("voice input, spoken answers and sharing in the chat", () => {
     await voice.click();
     await expect.poll(() => chat.locator(".chat-voice-stop").count()).toBe(1);
     await app.screenshot("voice-recording");
+    // The time is what is checked: the recording holds about as much sound as it ran.
     await page.waitForTimeout(1200);
     await voice.click();
 
@@ -116,7 +118,8 @@ describe("voice input, spoken answers and sharing in the chat", () => {
     await chat.getByRole("button", { name: "Меню" }).click();
     await chat.getByRole("menuitem", { name: "Озвучивать ответы" }).click();
     await chat.getByRole("button", { name: "Меню" }).click();
-    await page.waitForTimeout(400);
+    await chat.getByRole("menuitem", { name: "Поделиться" }).waitFor();
+    await settled(page);
     await app.screenshot("voice-menu");
     await chat.getByRole("menuitem", { name: "Поделиться" }).click();
     await expect.poll(() => page.evaluate(() => window.openedUrls.length)).toBe(1);
