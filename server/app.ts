@@ -10,6 +10,7 @@ import type { Env } from "./auth";
 import type { ServerContext } from "./context";
 import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL, TooManyRequests } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerAccountDeletionRoutes } from "./routes/account_deletion";
 import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
 import { registerChatRoutes } from "./routes/chat";
@@ -29,6 +30,7 @@ const AREA_ROUTES: RegisterRoutes[] = [
   registerSpeechRoutes,
   registerContentRoutes,
   registerPushRoutes,
+  registerAccountDeletionRoutes,
 ];
 // ---- End of area routes. ----
 

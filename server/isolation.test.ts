@@ -147,6 +147,7 @@ describe("account B never reaches account A's records", () => {
 describe("missing and forged tokens", () => {
   const authorised: [string, string][] = [
     ["GET", "/api/user"],
+    ["DELETE", "/api/user"],
     ["GET", "/api/history"],
     ["POST", "/api/upload"],
     ["GET", "/api/analysis/x"],
