@@ -34,3 +34,17 @@ export async function dropAccountData(): Promise<void> {
   }
   imageCache().clear();
 }
+
+let restart = () => location.reload();
+
+/**
+ * Starts the app again as a new installation: with no identity stored, the first request
+ * registers a new anonymous account, and every tab starts with fresh state.
+ */
+export function restartAsNewInstallation(): void {
+  restart();
+}
+
+export function setRestartForTests(next: () => void): void {
+  restart = next;
+}
