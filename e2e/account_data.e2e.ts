@@ -78,8 +78,8 @@ describe("export of the account's data", () => {
     app = await launchApp({
       stepMs: 0,
       // A save dialog whose file collects what is written to it, as the browser's would.
-      beforeOpen: (page) =>
-        page.addInitScript(() => {
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
           const chunks: Uint8Array[] = [];
           const target = window as unknown as { savedZip?: string; showSaveFilePicker: unknown };
           target.showSaveFilePicker = async () => ({
@@ -101,7 +101,8 @@ describe("export of the account's data", () => {
                 },
               }),
           });
-        }),
+        });
+      },
     });
     ({ account, analyses } = await filledAccount(app));
     await signIn(app, account);

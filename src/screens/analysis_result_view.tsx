@@ -8,6 +8,7 @@ import {
   CircleCheck,
   Cpu,
   Eye,
+  FileText,
   History,
   House,
   Lightbulb,
@@ -36,6 +37,7 @@ import { StatusPill } from "../widgets/status_pill";
 import { _FeedbackCard } from "./analysis_feedback";
 import { ChatScreen } from "./chat_screen";
 import { BodyMapScreen } from "./pushed_screens";
+import { showReportSheet } from "./report_sheet";
 
 // ---- pure rules ----
 
@@ -243,6 +245,14 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
           <History size={16} aria-hidden="true" />В историю
         </button>
       </div>
+      <button
+        type="button"
+        class="analysis-outlined analysis-report-button"
+        onClick={() => void showReportSheet({ analysisId })}
+      >
+        <FileText size={16} aria-hidden="true" />
+        Отчёт для врача (PDF)
+      </button>
     </>
   );
 }
