@@ -62,31 +62,35 @@ export function exportReadme(snapshot: AccountSnapshot, madeAt: Date): string {
   ].join("\r\n");
 }
 
-/** Reads every record of the account; one progress step per request. */
+/** The requests made before the number of chats is known: profile, history, pins, chat list. */
+const LISTING_REQUESTS = 4;
+
+/**
+ * Reads every record of the account. Progress counts one step per request, then one per
+ * analysis (its record and photo) and one for the rest of the ZIP; it is told from when that
+ * whole count is known, so it only ever goes forward.
+ */
 export async function readSnapshot(
-  onStep: (done: number, total: number) => void,
+  onStep: (progress: ExportProgress) => void,
   signal: AbortSignal,
 ): Promise<AccountSnapshot> {
-  let done = 0;
-  let total = 4;
-  const step = () => {
-    signal.throwIfAborted();
-    onStep(++done, total);
-  };
   // A token the server may hand out with the profile is a secret of this phone, not data.
   const { token: _token, ...profile } = await ApiClient.getUserProfile();
-  step();
+  signal.throwIfAborted();
   const userId = (await ApiClient.getUserId()) ?? "";
   const analyses = await ApiClient.getHistory();
-  step();
+  signal.throwIfAborted();
   const pins = await ApiClient.getBodyPins();
-  step();
+  signal.throwIfAborted();
   const list = await ApiClient.getChatThreads();
-  total += list.length;
-  step();
+  signal.throwIfAborted();
+  const total = LISTING_REQUESTS + list.length + analyses.length + 1;
+  let done = LISTING_REQUESTS;
+  onStep({ done, total });
   const threads: AccountSnapshot["threads"] = [];
   for (const thread of list) {
     const history = await ApiClient.getChatHistory(thread.id);
+    signal.throwIfAborted();
     threads.push({
       thread: {
         id: thread.id,
@@ -96,7 +100,7 @@ export async function readSnapshot(
       },
       messages: history.messages.map((m) => ({ role: m.role, content: m.content })),
     });
-    step();
+    onStep({ done: ++done, total });
   }
   return { userId, profile, analyses, pins, threads };
 }
@@ -185,16 +189,13 @@ export async function exportAccount(
   signal: AbortSignal,
   madeAt = new Date(),
 ): Promise<ExportResult> {
-  let readSteps = 0;
-  let readTotal = 0;
-  const snapshot = await readSnapshot((done, total) => {
-    readSteps = done;
-    readTotal = total;
-    onProgress({ done, total: total + 1 });
+  let progress: ExportProgress = { done: 0, total: 0 };
+  const snapshot = await readSnapshot((next) => {
+    progress = next;
+    onProgress(next);
   }, signal);
-  const total = readTotal + snapshot.analyses.length + 1;
-  let done = readSteps;
-  onProgress({ done, total });
+  const { total } = progress;
+  let { done } = progress;
   const summary: ExportSummary = { files: 0, missingPhotos: 0 };
   const stream = makeZip(
     zipEntries(snapshot, madeAt, summary, () => onProgress({ done: ++done, total }), signal),
