@@ -40,8 +40,8 @@ export interface ReportRequest {
 
 /** Thrown when the chosen scope holds nothing to report. */
 export class EmptyReport extends Error {
-  constructor() {
-    super("Нет анализов за выбранный период");
+  constructor(message = "Нет анализов за выбранный период") {
+    super(message);
     this.name = "EmptyReport";
   }
 }
@@ -168,7 +168,9 @@ export async function gatherReport(request: ReportRequest, madeAt: Date): Promis
     timelines.set(pin.id, (await pinTimeline(pin.id, pin.lastAnalysisId)).checks);
   }
   const raws = await chosenRecords(scope, history, timelines);
-  if (raws.length === 0) throw new EmptyReport();
+  if (scope.kind === "pin" && shownPins.length === 0) throw new EmptyReport("Родинка не найдена");
+  // A mole without checks still has its place on the body to show.
+  if (raws.length === 0 && scope.kind !== "pin") throw new EmptyReport();
   const records = raws.map(readAnalysisRecord);
   const chosen = new Set(records.map((r) => r.id));
   const pinOf = (id: string) =>
@@ -208,8 +210,12 @@ export async function gatherReport(request: ReportRequest, madeAt: Date): Promis
 
 /** Makes the report file: tessarin-otchet-YYYY-MM-DD.pdf. */
 export async function makeReport(request: ReportRequest, madeAt = new Date()): Promise<File> {
-  const [content, assets] = await Promise.all([gatherReport(request, madeAt), loadAssets()]);
-  const bytes = await buildReportPdf(content, assets);
+  // The fonts and silhouettes load while the records are read; a scope with nothing in it is
+  // said as such, whatever happened to them.
+  const assets = loadAssets();
+  assets.catch(() => undefined);
+  const content = await gatherReport(request, madeAt);
+  const bytes = await buildReportPdf(content, await assets);
   return new File([bytes as Uint8Array<ArrayBuffer>], reportFileName(madeAt), {
     type: "application/pdf",
   });
