@@ -73,7 +73,11 @@ describe("the report for the doctor", () => {
   it("opens its sheet from the result view, with the shown analysis chosen", async () => {
     const { page } = app;
     await openFirstAnalysis(page);
-    await page.getByRole("button", { name: "Отчёт для врача (PDF)" }).click();
+    const row = page.getByRole("button", { name: "Отчёт для врача (PDF)" });
+    await row.scrollIntoViewIfNeeded();
+    await settled(page);
+    await app.screenshot("result-report-row");
+    await row.click();
     const sheet = page.locator(".report-sheet");
     await sheet.waitFor();
     expect(await sheet.getByRole("radio", { name: "Этот анализ" }).isChecked()).toBe(true);
