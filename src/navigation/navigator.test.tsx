@@ -71,6 +71,12 @@ async function settleHistory(): Promise<void> {
   }
 }
 
+/** Time passes, and what it brings is drawn. */
+const waitMs = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
 const page = (name: string) => <div data-name={name}>{name}</div>;
 const ids = () => currentRoutes().map((r) => r.id);
 
@@ -219,7 +225,7 @@ describe("rendering the routes", () => {
     render(<NavigationHost>{page("shell")}</NavigationHost>);
     act(() => void push(page("p")));
     expect(shell().hasAttribute("inert")).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(220));
+    await waitMs(220);
     // Once the page has slid in, the shell it covers is no longer drawn.
     expect(shell().classList.contains("route-covered")).toBe(true);
 
@@ -228,7 +234,7 @@ describe("rendering the routes", () => {
     const sheetLayer = layerOf("s") as HTMLElement;
     expect(Number(sheetLayer.style.zIndex)).toBeGreaterThan(Number(pageLayer.style.zIndex));
     // A sheet does not cover the page below it.
-    await act(() => vi.advanceTimersByTimeAsync(220));
+    await waitMs(220);
     expect(pageLayer.classList.contains("route-covered")).toBe(false);
 
     fireEvent.keyDown(sheetLayer, { key: "Escape" });
@@ -244,9 +250,9 @@ describe("rendering the routes", () => {
     act(() => void push(page("p")));
     act(() => void push(page("q")));
     const lower = layerOf("p") as HTMLElement;
-    await act(() => vi.advanceTimersByTimeAsync(219));
+    await waitMs(219);
     expect(lower.classList.contains("route-covered")).toBe(false);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await waitMs(1);
     expect(lower.classList.contains("route-covered")).toBe(true);
     act(() => currentRoutes()[1].close());
     expect(lower.classList.contains("route-covered")).toBe(false);
