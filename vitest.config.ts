@@ -13,6 +13,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test_setup.ts"],
+          // Dates are shown in the phone's zone: the tests run in a known one.
+          env: { TZ: "UTC" },
         },
       },
       {
