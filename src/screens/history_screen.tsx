@@ -3,11 +3,12 @@
 
 import { ChevronRight, CloudOff, GitCompareArrows, ImageOff, Inbox } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import type { AnalysisRecord } from "../api/analysis_record";
 import { ApiException } from "../api/core";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
@@ -35,24 +36,32 @@ export function isOpenable(record: AnalysisRecord): boolean {
 
 // ---- the screen ----
 
+interface HistoryState {
+  _items: HistoryEntry[];
+  _loading: boolean;
+  _error: string | null;
+}
+
 export function HistoryScreen() {
-  const [_items, setItems] = useState<HistoryEntry[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const [state, update] = useScreenState<HistoryState>({
+    _items: [],
+    _loading: true,
+    _error: null,
+  });
+  const { _items, _loading, _error } = state;
   const isMounted = useMounted();
 
   const _loadHistory = async () => {
-    setLoading(true);
-    setError(null);
+    update({ _loading: true, _error: null });
     try {
       const list = await ApiClient.getHistory();
-      if (isMounted()) setItems(list.map(toHistoryEntry));
+      if (isMounted()) update({ _items: list.map(toHistoryEntry) });
     } catch (error) {
       if (isMounted()) {
-        setError(error instanceof ApiException ? error.message : MSG_CONNECTION);
+        update({ _error: error instanceof ApiException ? error.message : MSG_CONNECTION });
       }
     } finally {
-      if (isMounted()) setLoading(false);
+      if (isMounted()) update({ _loading: false });
     }
   };
 
