@@ -20,7 +20,6 @@ export interface Route {
   readonly node: VNode;
   /** Closes this route (and whatever lies above it) with a value. */
   close(value?: unknown): void;
-  readonly closed: boolean;
 }
 
 type Listener = () => void;
@@ -98,7 +97,6 @@ function removeRoute(route: Route, value: unknown, syncHistory: boolean): void {
   const removed = routes.slice(index);
   routes = routes.slice(0, index);
   for (const r of removed.reverse()) {
-    (r as { closed: boolean }).closed = true;
     resolvers.get(r.id)?.(r === route ? value : undefined);
     resolvers.delete(r.id);
   }
@@ -116,7 +114,6 @@ export function push<T = unknown>(node: VNode, options: RouteOptions = {}): Prom
       kind: options.kind ?? "page",
       dismissible: options.dismissible ?? true,
       node,
-      closed: false,
       close: (value?: unknown) => removeRoute(route, value, true),
     };
     resolvers.set(id, resolve as (value: unknown) => void);
