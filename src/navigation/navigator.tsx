@@ -3,7 +3,14 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "preact/hooks";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -212,7 +219,7 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
 
 // ---- rendering ----
@@ -237,6 +244,8 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
   };
   const z = 100 + index * 10;
   const content = <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
+  const panel = useRef<HTMLDivElement>(null);
+  useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   if (route.kind === "page") {
     return (
       <div
@@ -253,8 +262,6 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
   const onBackdrop = () => {
     if (route.dismissible) route.close();
   };
-  const panel = useRef<HTMLDivElement>(null);
-  useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   return (
     <div
       ref={layer}
@@ -289,6 +296,7 @@ function useSwipeDownToClose(
   enabled: boolean,
   close: () => void,
 ): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-armed only when enabled changes; panel is a ref, close always closes this route
   useEffect(() => {
     const el = panel.current;
     if (!el || !enabled) return;
