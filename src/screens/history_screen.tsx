@@ -65,6 +65,7 @@ export function HistoryScreen() {
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
   useEffect(() => {
     void _loadHistory();
   }, []);
