@@ -13,6 +13,7 @@ import { type EngineName, type EngineSession, openEngine, type Target } from "./
 import { type FrontProxy, startFrontProxy } from "./front_proxy";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const DARK_SCROLLBAR = "rgba(255, 255, 255, 0.18) rgb(11, 14, 23)";
 const TABS = ["Главная", "ИИ-врач", "Инструкции", "Настройки"];
 
 /**
@@ -145,6 +146,28 @@ export function walkRoads(engine: EngineName): void {
       const before = await s.run(marquee, null);
       await until(s, marquee, null, "the marquee moving", (now) => now !== before);
       await s.screenshot("home");
+      // A classic scrollbar (desktop Firefox) neither lightens nor narrows the screen: the heading
+      // keeps its one line, and the title bar is opaque over the glow.
+      const frame = () => {
+        const heading = document.querySelector(".home-greeting-text") as Element;
+        const accent = heading.querySelector(".home-greeting-accent") as Element;
+        const bar = document.querySelector(".home > .title-bar") as Element;
+        const body = heading.closest(".screen-body") ?? document.querySelector(".home-body");
+        return {
+          headingLines:
+            accent.getBoundingClientRect().top - heading.getBoundingClientRect().top < 8 ? 1 : 2,
+          titleBar: getComputedStyle(bar).backgroundColor,
+          // WebKit has no scrollbar-color; it draws overlay scrollbars.
+          scrollbarColor: CSS.supports("scrollbar-color", "red blue")
+            ? getComputedStyle(body as Element).scrollbarColor
+            : "dark by default",
+        };
+      };
+      expect(await s.run(frame, null)).toEqual({
+        headingLines: 1,
+        titleBar: "rgb(11, 14, 23)",
+        scrollbarColor: engine === "webkit" ? "dark by default" : DARK_SCROLLBAR,
+      });
 
       const current = () =>
         document.querySelector("nav[aria-label=Разделы] [aria-current=page]")?.textContent ?? "";
