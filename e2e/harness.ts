@@ -22,6 +22,11 @@ export interface LaunchOptions {
   args?: string[];
   /** Open the app at this path (default "/"). */
   path?: string;
+  /**
+   * Let the app's service worker run (default: blocked, since request routing does not see what
+   * a service worker fetches). For the suites about offline use and push messages.
+   */
+  serviceWorkers?: boolean;
 }
 
 export interface AppHarness {
@@ -89,8 +94,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   const browser = await launchChromium(options.args);
   const context = await browser.newContext({
     ...PHONE_CONTEXT,
-    // Request routing does not see what a service worker fetches: these suites run without one.
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
     permissions: options.permissions ?? [
       "camera",
       "microphone",

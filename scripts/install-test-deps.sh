@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a Debian machine, where it is missing: the three browser
 # engines (Chromium, Firefox ESR, WebKitGTK's WebKitWebDriver with a virtual display) and the
-# tools better-sqlite3 needs when it builds from source. Runs as root, or through sudo otherwise.
+# tools better-sqlite3 needs when it builds from source; openssl (the push tests' certificate) and
+# poppler-utils (the report tests read PDFs). Runs as root, or through sudo otherwise.
 set -euo pipefail
 
 missing=()
@@ -13,6 +14,8 @@ need xvfb-run xvfb
 need python3 python3
 need make make
 need g++ g++
+need openssl openssl
+need pdftotext poppler-utils
 
 if [ "${#missing[@]}" -gt 0 ]; then
   as_root=()
