@@ -1,6 +1,8 @@
-// The selected "Настройки" tab draws a filled gear that keeps its centre hole at every density.
+// The selected tabs draw filled icons that keep their inner detail at every density: the gear its
+// centre hole, the house its door, the book its spine.
 
 import { describe, expect, it } from "vitest";
+import { settled } from "./faults";
 import { launchChromium, PHONE_CONTEXT, screenshotPath, startTestServer } from "./harness";
 
 /** The colour at each point (fractions of the box) of a PNG, read by the page's own decoder. */
@@ -27,9 +29,14 @@ function coloursAt([base64, points]: [string, Array<[number, number]>]): Promise
 
 const brightness = ([r, g, b]: number[]) => (r + g + b) / 3;
 
-/** Per tab: a point of the icon's filled body and one of its cut-out detail (24×24 grid). */
+/** A point of the 24×24 icon grid as a fraction of the 64×32 indicator it is centred in. */
+const inIndicator = (x: number, y: number): [number, number] => [(20 + x) / 64, (4 + y) / 32];
+
+/** Per tab: a point of the icon's filled body and one of its cut-out detail. */
 const ICONS: Array<[string, [number, number], [number, number]]> = [
-  ["Настройки", [12 / 24, 6.5 / 24], [12 / 24, 12 / 24]],
+  ["Главная", inIndicator(5.5, 16), inIndicator(12, 17)],
+  ["Инструкции", inIndicator(7, 10), inIndicator(12, 13)],
+  ["Настройки", inIndicator(12, 6.5), inIndicator(12, 12)],
 ];
 
 describe.each([2, 3])("the selected tab icons at %i×", (scale) => {
@@ -41,8 +48,8 @@ describe.each([2, 3])("the selected tab icons at %i×", (scale) => {
       await page.goto(testServer.server.url);
       const nav = page.getByRole("navigation", { name: "Разделы" });
       await nav.getByRole("button", { name: tab }).click();
-      const icon = nav.locator("[aria-current=page] svg");
-      await page.waitForTimeout(300);
+      const icon = nav.locator("[aria-current=page] .nav-indicator");
+      await settled(page);
       const shot = await icon.screenshot({ path: screenshotPath(`tab-icon-${tab}-${scale}x`) });
       const [filled, cut] = await page.evaluate(coloursAt, [
         shot.toString("base64"),
