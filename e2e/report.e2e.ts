@@ -81,14 +81,21 @@ describe("the report for the doctor", () => {
     const sheet = page.locator(".report-sheet");
     await sheet.waitFor();
     expect(await sheet.getByRole("radio", { name: "Этот анализ" }).isChecked()).toBe(true);
-    await sheet.getByRole("radio", { name: "Анализы за период" }).check();
+    expect(await sheet.locator('input[type="date"]').count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("makes a PDF of both analyses and the mole from the history's title bar", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "В историю" }).click();
+    await page.getByRole("button", { name: "Отчёт для врача", exact: true }).click();
+    const sheet = page.locator(".report-sheet");
+    await sheet.waitFor();
+    expect(await sheet.getByRole("radio", { name: "Анализы за период" }).isChecked()).toBe(true);
     await sheet.locator('input[type="date"]').first().waitFor();
     await settled(page);
     await app.screenshot("report-sheet");
-  });
-
-  it("makes a PDF of both analyses and the mole, named after the day", async () => {
-    const { page } = app;
     const download = page.waitForEvent("download");
     await page.locator(".report-sheet").getByRole("button", { name: "Создать PDF" }).click();
     const file = await download;

@@ -49,6 +49,7 @@ export function ExportSheet({ target }: { target: ExportTarget }) {
   });
 
   // Runs once, as the sheet opens; closing the sheet cancels it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once; the target is the sheet's for its life
   useEffect(() => {
     const controller = new AbortController();
     void (async () => {

@@ -233,7 +233,9 @@ export function SettingsScreen() {
  * (the tab is hidden at start); until then the card's place is kept, so nothing below it moves.
  */
 function _AccountDataCard() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [card, setCard] = useState<{ Card: FunctionComponent<{ Row: SettingsRowComponent }> }>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
     import("./settings_data_card").then(
       (m) => setCard({ Card: m.SettingsDataCard }),
