@@ -69,6 +69,8 @@ export default defineConfig({
       workbox: {
         // The shell only: API answers are never cached.
         globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
+        // The report maker (the PDF library, ~0.5 MB) comes when a report is made, not at install.
+        globIgnores: ["**/make_report-*.js"],
         navigateFallbackDenylist: [/^\/api\//],
         // Reminders arrive as push messages; their handler lives in a script of its own.
         importScripts: ["sw-push.js"],
