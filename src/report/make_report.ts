@@ -8,7 +8,7 @@ import backSilhouetteUrl from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouetteUrl from "../../assets/images/body_front_medical.svg?url";
 import { type AnalysisRecord, readAnalysisRecord } from "../api/analysis_record";
 import { BodyPinData } from "../api/body_map";
-import type { JsonObject } from "../api/json";
+import type { JsonObject, JsonValue } from "../api/json";
 import { serverAddress } from "../api/photo_url";
 import { pinTimeline } from "../api/pin_timeline";
 import { ApiClient } from "../api_client";
@@ -56,11 +56,11 @@ export function localDay(iso: string): string | null {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function readPins(list: readonly unknown[]): BodyPinData[] {
+function readPins(list: readonly JsonValue[]): BodyPinData[] {
   const pins: BodyPinData[] = [];
   for (const value of list) {
     try {
-      pins.push(BodyPinData.fromJson(value as JsonObject));
+      pins.push(BodyPinData.fromJson(value));
     } catch {
       // A pin the app cannot read is left out of the report, as the body map leaves it out.
     }

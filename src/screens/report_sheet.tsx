@@ -102,13 +102,11 @@ export function ReportSheet(props: ReportStart) {
   );
 
   return (
-    <div class="report-sheet" role="dialog" aria-labelledby="report-title">
+    <div class="report-sheet">
       <div class="report-handle" />
       <div class="report-head">
         <FileText size={22} color={palette.accentBlue} />
-        <h2 id="report-title" class="report-title">
-          Отчёт для врача
-        </h2>
+        <h2 class="report-title">Отчёт для врача</h2>
       </div>
       <p class="report-text">
         PDF со снимками, вердиктами и датами. Его можно показать дерматологу или отправить ему.

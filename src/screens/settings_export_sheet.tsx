@@ -86,13 +86,11 @@ export function ExportSheet({ target }: { target: ExportTarget }) {
   const { done, total } = state.progress;
   const fraction = total === 0 ? 0 : Math.min(1, done / total);
   return (
-    <div class="data-export-sheet" role="dialog" aria-labelledby="data-export-title">
+    <div class="data-export-sheet">
       <div class="data-handle" />
       <div class="data-head">
         <Archive size={22} color={palette.accentBlue} />
-        <h2 id="data-export-title" class="data-title">
-          Экспорт данных
-        </h2>
+        <h2 class="data-title">Экспорт данных</h2>
       </div>
       {state.phase === "running" && (
         <>
