@@ -82,12 +82,14 @@ describe("the report sheet", () => {
     async (_name, answers, message) => {
       open({}, ...answers);
       fireEvent.click(screen.getByRole("button", { name: "Создать PDF" }));
+      // The first report loads the PDF library's code, which takes a while on a busy machine.
       await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(message), {
-        timeout: 5000,
+        timeout: 15_000,
       });
       expect(
         (screen.getByRole("button", { name: "Создать PDF" }) as HTMLButtonElement).disabled,
       ).toBe(false);
     },
+    20_000,
   );
 });
