@@ -41,10 +41,10 @@ export function withOpacity(hex: string, percent: number): string {
 
 /** Text styles for inline use; theme.css has the same as `.t-headline`, `.t-title`, `.t-body`, `.t-small`. */
 export const textStyles = {
-  headline: { fontSize: "19px", fontWeight: 800, letterSpacing: "-0.3px", color: palette.text },
-  title: { fontSize: "14px", fontWeight: 700, color: palette.text },
-  body: { fontSize: "13px", fontWeight: 500, color: palette.text },
-  small: { fontSize: "10px", fontWeight: 600, color: palette.secondaryText },
+  headline: { fontSize: "1.1875rem", fontWeight: 800, letterSpacing: "-0.3px", color: palette.text },
+  title: { fontSize: "0.875rem", fontWeight: 700, color: palette.text },
+  body: { fontSize: "0.8125rem", fontWeight: 500, color: palette.text },
+  small: { fontSize: "0.625rem", fontWeight: 600, color: palette.secondaryText },
 } as const satisfies Record<string, CSSProperties>;
 
 /** The theme the root application applies (its stylesheet is theme.css). */

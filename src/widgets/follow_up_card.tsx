@@ -30,8 +30,8 @@ export function FollowUpCard({ title, subtitle, onTap }: FollowUpCardProps) {
         <div
           style={{ flex: "1", minWidth: "0", display: "flex", flexDirection: "column", gap: "2px" }}
         >
-          <span style={{ color: palette.green, fontSize: "10.5px", fontWeight: 700 }}>{title}</span>
-          <span style={{ color: palette.secondaryText, fontSize: "8.5px" }}>{subtitle}</span>
+          <span style={{ color: palette.green, fontSize: "0.65625rem", fontWeight: 700 }}>{title}</span>
+          <span style={{ color: palette.secondaryText, fontSize: "0.53125rem" }}>{subtitle}</span>
         </div>
         <ChevronRight size={16} color={palette.mutedText} aria-hidden="true" />
       </div>
