@@ -205,7 +205,6 @@ describe("with higher contrast", () => {
     found.chat = await contrastFindings(page);
     await app.screenshot("contrast-chat");
 
-    console.log("DEBUG", JSON.stringify(found, null, 1));
     expect(found).toEqual({ home: [], history: [], result: [], settings: [], chat: [] });
   });
 });
@@ -222,22 +221,29 @@ async function setTextSize(page: Page, px: number) {
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: px } });
 }
 
-/** Elements wider than the page that make it scroll sideways (the swipers' tracks left out). */
+/**
+ * What makes the page scroll sideways or sticks out of it: a scroller with more than its width
+ * (the swipers left out), or an element past the page's edge that no ancestor clips.
+ */
 function sidewaysOverflow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
+    const swipers = ".home-banner-viewport, .home-marquee-viewport, .instr-pager";
     const found: string[] = [];
+    const name = (el: Element) => el.getAttribute("class") ?? el.tagName;
     for (const el of document.querySelectorAll<HTMLElement>("body *")) {
-      if (!el.checkVisibility()) continue;
-      // A scroller that scrolls sideways on purpose, and everything inside one, is left out.
-      if (el.closest(".home-banner-viewport, .home-marquee-viewport, .instr-pages")) continue;
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === "auto") {
-        found.push(`${el.className}: scrolls sideways`);
+      if (!el.checkVisibility() || el.closest(swipers)) continue;
+      const style = getComputedStyle(el);
+      if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        found.push(`${name(el)}: scrolls sideways`);
       }
       const box = el.getBoundingClientRect();
-      if (box.width > 0 && (box.right > width + 1 || box.left < -1)) {
-        found.push(`${el.className}: ${Math.round(box.left)}…${Math.round(box.right)} of ${width}`);
+      if (box.width === 0 || (box.right <= width + 1 && box.left >= -1)) continue;
+      let clipped = false;
+      for (let up = el.parentElement; up && !clipped; up = up.parentElement) {
+        clipped = getComputedStyle(up).overflowX !== "visible";
       }
+      if (!clipped) found.push(`${name(el)}: ${Math.round(box.left)}…${Math.round(box.right)}`);
     }
     return found;
   });
@@ -272,7 +278,8 @@ function cutText(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>("body *")) {
       if (!el.checkVisibility() || el.children.length > 0) continue;
-      if (!el.textContent?.trim()) continue;
+      // A label kept only for screen readers (a 1 px box) is left out.
+      if (!el.textContent?.trim() || el.getBoundingClientRect().width <= 1) continue;
       const style = getComputedStyle(el);
       if (style.overflow === "visible" || style.textOverflow === "ellipsis") continue;
       if (el.closest(".home-marquee-viewport")) continue;
@@ -314,7 +321,7 @@ describe.each([
   });
 
   it.each([
-    ["home", "Главная", ".home-greeting, .home-date"],
+    ["home", "Главная", ".home-greeting-text, .home-chip, .home-date, .home-banners"],
     ["chat", "ИИ-врач", ".chat-prompt-tile"],
     ["instructions", "Инструкции", ".instr-tab"],
     ["settings", "Настройки", ".settings-row"],
@@ -323,21 +330,6 @@ describe.each([
     await nav(page).getByRole("button", { name: label }).click();
     await settled(page);
     await app.screenshot(`${shot}-${tab}`);
-    console.log(
-      "DEBUG",
-      shot,
-      tab,
-      JSON.stringify(
-        {
-          s: await sidewaysOverflow(page),
-          o: await overlapping(page, rows),
-          n: await overlapping(page, ".nav-label"),
-          c: await cutText(page),
-        },
-        null,
-        1,
-      ),
-    );
     expect(await sidewaysOverflow(page)).toEqual([]);
     expect(await overlapping(page, rows)).toEqual([]);
     expect(await overlapping(page, ".nav-label")).toEqual([]);
