@@ -8,6 +8,7 @@ import { ApiClient } from "./api_client";
 import { TessarinApp } from "./app";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
+import { openStartMole, takeStartMole } from "./screens/mole_timeline_start";
 import { Tracker } from "./services/tracker";
 
 export async function main(root: HTMLElement): Promise<void> {
@@ -15,7 +16,9 @@ export async function main(root: HTMLElement): Promise<void> {
   await lockPortrait();
   await Tracker.init();
   await ApiClient.loadBaseUrl();
+  const startMole = takeStartMole();
   render(<TessarinApp />, root);
+  if (startMole !== null) void openStartMole(startMole);
   registerServiceWorker();
 }
 
