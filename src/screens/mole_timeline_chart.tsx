@@ -13,8 +13,8 @@ const ROWS = [
 ] as const;
 
 export const CHART_WIDTH = 330;
-export const CHART_HEIGHT = 150;
-const LEFT = 78;
+export const CHART_HEIGHT = 136;
+const LEFT = 92;
 const RIGHT = 16;
 const TOP = 16;
 const ROW_GAP = 42;
@@ -117,7 +117,7 @@ export function CheckChart({ checks }: { checks: readonly AnalysisRecord[] }) {
         return (
           <g key={row.urgency}>
             <line class="timeline-chart-grid" x1={LEFT - 8} x2={CHART_WIDTH - 4} y1={y} y2={y} />
-            <text class="timeline-chart-row" x={LEFT - 14} y={y + 4} text-anchor="end">
+            <text class="timeline-chart-row" x={LEFT - 12} y={y + 4} text-anchor="end">
               {row.label}
             </text>
           </g>

@@ -177,14 +177,15 @@ export function MoleTimelineScreen(props: MoleTimelineScreenProps) {
               </span>
             ) : (
               <span class="timeline-next-line">
-                {next === null
-                  ? "Следующая проверка не назначена"
-                  : `Следующая проверка: ${formatDay(next)}`}
+                Следующая проверка:{" "}
+                <span class="timeline-next-date">
+                  {next === null ? "не назначена" : formatDay(next)}
+                </span>
               </span>
             )}
             <button type="button" class="timeline-recheck" onClick={() => void recheckMole()}>
               <Camera size={18} aria-hidden="true" />
-              Проверить динамику
+              Проверить
             </button>
           </div>
           <div class="timeline-actions">
@@ -213,7 +214,7 @@ export function MoleTimelineScreen(props: MoleTimelineScreenProps) {
             <Inbox size={40} color={palette.mutedText} aria-hidden="true" />
             <div class="timeline-empty-title">Проверок пока нет</div>
             <div class="timeline-empty-line">
-              Сфотографируйте родинку кнопкой «Проверить динамику», и здесь начнётся её история
+              Сфотографируйте родинку кнопкой «Проверить», и здесь начнётся её история
             </div>
           </GlassCard>
         ) : (
