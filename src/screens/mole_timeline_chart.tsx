@@ -82,8 +82,8 @@ export function chartPoints(checks: readonly AnalysisRecord[]): ChartPoint[] {
 
 /**
  * The dates written along the bottom, one per day: the first point's, then each one far enough
- * from the last written. The last point's date takes the place of a neighbour too close to it
- * (never of the first date).
+ * from the last written. The last point's date takes the place of a neighbour too close to it;
+ * that is never the first date, since two different days lie at the two ends of the plot.
  */
 export function chartTicks(points: readonly ChartPoint[]): ChartTick[] {
   const sorted = [...points].sort((a, b) => a.time - b.time);
@@ -93,7 +93,7 @@ export function chartTicks(points: readonly ChartPoint[]): ChartTick[] {
     const previous = ticks[ticks.length - 1];
     if (previous?.label === label) return;
     if (previous && point.x - previous.x < MIN_LABEL_GAP) {
-      if (index < sorted.length - 1 || ticks.length === 1) return;
+      if (index < sorted.length - 1) return;
       ticks.pop();
     }
     ticks.push({ x: point.x, label });
