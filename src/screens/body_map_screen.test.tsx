@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BodyPinData } from "../api/body_map";
 import type { JsonObject } from "../api/json";
 import { linkedAnalyses } from "../api/pin_timeline";
 import {
@@ -428,7 +429,9 @@ describe("BodyMapScreen", () => {
 describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
   const photo = { path: "tmp/cap_1.jpg", name: "cap_1.jpg", read: async () => new Blob(["jpeg"]) };
   const top = () => currentRoutes()[currentRoutes().length - 1];
-  const twoPins = [
+  const topProps = () => top().node.props as unknown as Record<string, unknown>;
+  const shownPinId = () => (topProps().pin as BodyPinData).id;
+  const twoPins: JsonObject[] = [
     { id: "p1", title: "Первая", body_part: "neck" },
     {
       id: "p2",
@@ -452,7 +455,7 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
     expect(top().node.props).toEqual({ bodyPart: "back", previousPhotoUrl: "/api/photos/b.jpg" });
     act(() => top().close(photo));
     await waitFor(() => expect(top().node.type).toBe(SymptomScreen));
-    expect(top().node.props.initialBodyPart).toBe("back");
+    expect(topProps().initialBodyPart).toBe("back");
     act(() => top().close(answers));
   }
 
@@ -524,7 +527,7 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
     await openMap();
     fireEvent.click(screen.getByText("Первая", { selector: ".bodymap-card-title" }));
     expect(top().node.type).toBe(MoleTimelineScreen);
-    expect((top().node.props as { pin: { id: string } }).pin.id).toBe("p1");
+    expect(shownPinId()).toBe("p1");
     act(() => top().close());
     expect(
       await screen.findByText("Переименована", { selector: ".bodymap-card-title" }),
@@ -538,7 +541,7 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
       void push(<BodyMapScreen openPinId="p2" />);
     });
     await waitFor(() => expect(top().node.type).toBe(MoleTimelineScreen));
-    expect((top().node.props as { pin: { id: string } }).pin.id).toBe("p2");
+    expect(shownPinId()).toBe("p2");
     expect(box().dataset.side).toBe("back");
   });
 
