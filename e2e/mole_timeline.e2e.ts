@@ -275,6 +275,18 @@ describe("a watched mole", () => {
     expect(await map.getByTestId("due-badge").count()).toBe(0);
     expect(await map.locator(".bodymap-due-count").count()).toBe(0);
     await addPinAt(page, [0.6, 0.65]);
+    // Where the map's pieces lie, to see that the due marks move none of them.
+    const layout = () =>
+      page
+        .locator(".route-page")
+        .last()
+        .evaluate((screen) =>
+          [".bodymap-toolbar", ".bodymap-box", ".bodymap-card"].map((selector) => {
+            const rect = screen.querySelector(selector)?.getBoundingClientRect();
+            return rect && [rect.x, rect.y, rect.width, rect.height];
+          }),
+        );
+    const before = await layout();
     const due = (await fetchPins(page)).find((p) => p.last_analysis_id === null);
     if (!due) throw new Error("the new pin is not listed");
     const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
@@ -289,6 +301,7 @@ describe("a watched mole", () => {
     expect(await reopened.locator(".bodymap-due-count").innerText()).toBe("К проверке: 1");
     await reopened.getByRole("button", { name: "Родинка: Правая нога, пора проверить" }).click();
     await settled(page);
+    expect(await layout()).toEqual(before);
     await app.screenshot("mole-due-map");
 
     await openTimeline(page);
