@@ -274,7 +274,7 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
               <_PinCard
                 pin={_selectedPin}
                 onDelete={() => void _deletePin(_selectedPin)}
-                onRecheck={() => _onRecheckTapped(_selectedPin)}
+                onRecheck={() => void _onRecheckTapped(_selectedPin)}
                 onOpenAnalysis={() => _openAnalysis(_selectedPin)}
                 onOpenTimeline={() => void _openTimeline(_selectedPin)}
               />
