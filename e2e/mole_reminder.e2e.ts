@@ -18,6 +18,7 @@ describe("a mole's reminder", () => {
   beforeAll(async () => {
     app = await launchAtHome({
       permissions: ["camera", "microphone", "notifications"],
+      serviceWorkers: true,
     });
   });
   afterAll(async () => {
@@ -55,10 +56,8 @@ describe("a mole's reminder", () => {
       });
     });
     await cdp.send("ServiceWorker.enable");
-    // The test build is not a production one, so the app leaves the worker unregistered: the test
-    // registers the built worker itself.
+    // The app registers its worker once it has started; wait until it is active.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/sw.js", { scope: "/" });
       await navigator.serviceWorker.ready;
     });
     await cdp.send("ServiceWorker.deliverPushMessage", {
