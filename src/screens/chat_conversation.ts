@@ -7,6 +7,7 @@ import type { ChatThread } from "../api/chat";
 import { ApiClient, ApiException } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { reducedMotion } from "../platform/motion";
 import { stripChatMarkdown } from "./chat_markdown";
 import { showChatThreadsSheet } from "./chat_threads_sheet";
 
@@ -54,6 +55,10 @@ function animateScroll(el: HTMLElement, target: number, frame: { current: number
   cancelAnimationFrame(frame.current);
   const from = el.scrollTop;
   const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+  if (reducedMotion().current()) {
+    el.scrollTop = to;
+    return;
+  }
   const started = performance.now();
   const step = (now: number) => {
     const progress = Math.min(1, (now - started) / SCROLL_MS);

@@ -4,7 +4,7 @@
 import { ArrowLeftRight, Image, Info, MessagesSquare } from "lucide-preact";
 import { useState } from "preact/hooks";
 import { push, showSheet, useMounted, useRoute } from "../navigation/navigator";
-import { palette } from "../theme/tessarin_theme";
+import { palette, usePalette } from "../theme/tessarin_theme";
 import { ChatScreen } from "./chat_screen";
 import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_records";
 import "./history_compare_sheet.css";
@@ -175,7 +175,9 @@ function _Tile({
   title: string;
   onTap: () => void;
 }) {
-  const color = isNow ? palette.accentBlue : palette.mutedText;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const { colours } = usePalette();
+  const color = isNow ? colours.accentBlue : colours.mutedText;
   return (
     <button
       type="button"

@@ -15,6 +15,11 @@ import type { SymptomAnswers } from "./symptom_screen";
 
 export const MSG_CONNECTION_ERROR = "Ошибка подключения";
 
+/** The message a failed upload leaves: the server's for an ApiException, else the connection's. */
+export function uploadErrorText(error: unknown): string {
+  return error instanceof ApiException ? error.message : MSG_CONNECTION_ERROR;
+}
+
 /**
  * What the upload sends for the questionnaire's answers: the whole map as the symptoms (its
  * keys in their order) and its `body_part` on its own; nothing for a skipped questionnaire.
@@ -100,8 +105,7 @@ export function useCheckRoad() {
       if (isMounted())
         void push(<AnalysisScreen analysisId={analysisId} localPhotoPath={photo.path} />);
     } catch (error) {
-      if (isMounted())
-        update({ _error: error instanceof ApiException ? error.message : MSG_CONNECTION_ERROR });
+      if (isMounted()) update({ _error: uploadErrorText(error) });
     } finally {
       if (isMounted()) update({ _uploading: false });
     }

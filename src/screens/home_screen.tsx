@@ -284,6 +284,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             index={banners._bannerIndex}
             onOpenLink={banners._openBannerLink}
             onSelect={banners._selectBanner}
+            onHold={banners._holdSlides}
           />
         )}
         {_lower}
