@@ -6,6 +6,7 @@
 import { UploadRefused, type UploadSource } from "../api/analysis";
 import type { JsonObject } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
+import { lifecycle } from "../platform/lifecycle";
 import type { PhotoFile } from "../platform/temp_dir";
 import { type CheckStore, checkStore, type KeptCheck } from "./check_store";
 
@@ -128,7 +129,7 @@ export class CheckQueue {
     return { kind: "sent", answer };
   }
 
-  /** Reads the kept checks and sends those that may go; one run at a time, in order. */
+  /** Reads the kept checks and sends those that may go; one run at a time, in order. Never fails. */
   sendWaiting(): Promise<void> {
     if (this.running) {
       this.again = true;
@@ -137,7 +138,12 @@ export class CheckQueue {
     const run = async () => {
       do {
         this.again = false;
-        await this.sendPass();
+        try {
+          await this.sendPass();
+        } catch {
+          // The store failed us: the checks stay where they are and are tried again later.
+          this.retryIn(RETRY_WAIT_MS);
+        }
       } while (this.again);
     };
     this.running = run().finally(() => {
@@ -270,4 +276,21 @@ export function uploadOrKeep(
   pinId: string | null,
 ): Promise<UploadOutcome> {
   return checkQueue().uploadOrKeep(photo, symptoms, bodyPart, pinId);
+}
+
+/**
+ * Sends the kept checks now (the app starts), whenever the network comes back and whenever the
+ * app is shown again; returns the function that stops it.
+ */
+export function startSendingKeptChecks(queue: CheckQueue = checkQueue()): () => void {
+  const send = () => void queue.sendWaiting();
+  send();
+  window.addEventListener("online", send);
+  const unsubscribe = lifecycle().subscribe((state) => {
+    if (state === "resumed") send();
+  });
+  return () => {
+    window.removeEventListener("online", send);
+    unsubscribe();
+  };
 }
