@@ -6,7 +6,7 @@ import { useState } from "preact/hooks";
 import { push, showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { palette } from "../theme/tessarin_theme";
 import { ChatScreen } from "./chat_screen";
-import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_screen";
+import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_records";
 import "./history_compare_sheet.css";
 
 // ---- pure rules ----
@@ -94,9 +94,13 @@ function _CompareSheet({
   initialNowIndex: number;
   initialBeforeIndex: number;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_nowIndex, setNowIndex] = useState(initialNowIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_beforeIndex, setBeforeIndex] = useState(initialBeforeIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const isMounted = useMounted();
 
   const pickItem = async (forNow: boolean) => {
@@ -192,6 +196,7 @@ function _Tile({
 }
 
 function _Picker({ items, forNow }: { items: readonly HistoryEntry[]; forNow: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<number>();
   return (
     <div class="hcmp-picker">
