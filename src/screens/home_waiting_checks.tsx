@@ -111,6 +111,7 @@ export function WaitingChecksCard({ queue = checkQueue() }: { queue?: CheckQueue
 }
 
 function _WaitingChecksSheet({ queue }: { queue: CheckQueue }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const { checks, sending } = useKeptChecks(queue);
   const now = Date.now();
   return (
@@ -148,7 +149,9 @@ function _WaitingChecksSheet({ queue }: { queue: CheckQueue }) {
 
 /** A photo of the phone's own, shown from its bytes. */
 function _Thumbnail({ photo, small = false }: { photo: Blob; small?: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [src, setSrc] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
     const url = URL.createObjectURL(photo);
     setSrc(url);
