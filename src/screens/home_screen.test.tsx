@@ -413,7 +413,7 @@ describe("the road of a check", () => {
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Удалить" }));
     await settle();
-    expect(screen.getByText("Все фото отправлены.")).toBeTruthy();
+    expect(screen.getByText("Ничего не ждёт отправки.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /Ожидают отправки/ })).toBeNull();
     const after = script();
     await act(async () => {

@@ -120,7 +120,7 @@ function _WaitingChecksSheet({ queue }: { queue: CheckQueue }) {
       <p class="home-waiting-note">
         Фото отправятся сами, когда появится сеть. Удалённое фото не будет отправлено.
       </p>
-      {checks.length === 0 && <p class="home-waiting-note">Все фото отправлены.</p>}
+      {checks.length === 0 && <p class="home-waiting-note">Ничего не ждёт отправки.</p>}
       {checks.map((check) => (
         <div key={check.key} class="home-waiting-row">
           <_Thumbnail photo={check.photo} />
