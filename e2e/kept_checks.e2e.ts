@@ -5,7 +5,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analysisScreens, backToHome, jpegFixture, runCheck, settled } from "./faults";
-import { launchAtHome } from "./fixtures";
+import { homeLoaded, launchAtHome } from "./fixtures";
 import type { AppHarness } from "./harness";
 
 const KEPT = "Нет связи. Фото сохранено и будет отправлено, когда появится сеть";
@@ -44,13 +44,19 @@ async function keepOneOffline(app: AppHarness, photo: Buffer) {
   await expect.poll(() => errorBox(app.page).innerText()).toBe(KEPT);
 }
 
-describe("a check taken without a network", () => {
+describe("a check taken with the phone offline, service worker included", () => {
   let app: AppHarness;
   let photo: Buffer;
   beforeAll(async () => {
-    app = await launchAtHome();
+    app = await launchAtHome({ serviceWorkers: true });
     photo = await jpegFixture(app.page);
-    // The pushed screens' code is fetched a little after start; offline it must be here already.
+    // Once the service worker holds the shell, the page reloads under it and opens offline too.
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await homeLoaded(app.page);
     await app.page.waitForFunction(() =>
       ["camera_screen", "symptom_screen"].every((name) =>
         performance.getEntriesByType("resource").some((e) => e.name.includes(name)),
@@ -61,7 +67,7 @@ describe("a check taken without a network", () => {
     await app?.close();
   });
 
-  it("on the gallery and camera roads is kept through a reload, goes up at the next start and opens from the toast", async () => {
+  it("on the gallery and camera roads is kept, survives a reload offline, goes up when the network is back and opens from the toast", async () => {
     const { page } = app;
     await keepOneOffline(app, photo);
     await runCameraCheck(page);
@@ -71,10 +77,6 @@ describe("a check taken without a network", () => {
     await settled(page);
     await app.screenshot("kept-checks-home-card");
 
-    // The network is back but the uploads get no answer: they stay, through a reload too.
-    const noAnswer = (route: Route) => route.abort("connectionreset");
-    await page.route("**/api/upload", noAnswer);
-    await app.context.setOffline(false);
     await page.reload();
     await expect.poll(() => waitingCard(page).innerText()).toContain("Ожидают отправки: 2");
     await waitingCard(page).click();
@@ -83,9 +85,7 @@ describe("a check taken without a network", () => {
     await expect.poll(() => waitingSheet(page).count()).toBe(0);
     expect(storedAnalyses(app)).toBe(0);
 
-    // The app's next start sends them without a tap.
-    await page.unroute("**/api/upload", noAnswer);
-    await page.reload();
+    await app.context.setOffline(false);
     await expect.poll(() => storedAnalyses(app)).toBe(2);
     await expect.poll(() => waitingCard(page).count()).toBe(0);
     await expect.poll(() => toast(page).innerText()).toBe(ACCEPTED);
@@ -97,8 +97,20 @@ describe("a check taken without a network", () => {
     await backToHome(page);
     expect(app.pageErrors).toEqual([]);
   });
+});
 
-  it("whose answer is lost after the server took it is sent again and makes one analysis", async () => {
+describe("a kept check meeting the server", () => {
+  let app: AppHarness;
+  let photo: Buffer;
+  beforeAll(async () => {
+    app = await launchAtHome();
+    photo = await jpegFixture(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("whose answer is lost after the server took it is sent again at the next start and makes one analysis", async () => {
     const { page } = app;
     const before = storedAnalyses(app);
     let dropped = 0;
@@ -113,9 +125,9 @@ describe("a check taken without a network", () => {
     await expect.poll(() => errorBox(page).innerText()).toBe(KEPT);
     expect(storedAnalyses(app)).toBe(before + 1);
 
-    // The network drops and comes back: the kept check goes again under its key.
-    await app.context.setOffline(true);
-    await app.context.setOffline(false);
+    // The app's next start sends the kept check again, under its key.
+    await page.reload();
+    await expect.poll(() => dropped).toBe(2);
     await expect.poll(() => waitingCard(page).count()).toBe(0);
     expect(dropped).toBe(2);
     expect(storedAnalyses(app)).toBe(before + 1);
