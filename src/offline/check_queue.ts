@@ -10,6 +10,9 @@ import { lifecycle } from "../platform/lifecycle";
 import type { PhotoFile } from "../platform/temp_dir";
 import { type CheckStore, checkStore, type KeptCheck } from "./check_store";
 
+/** What a road of a check shows when its photo was kept to be sent later. */
+export const MSG_KEPT_OFFLINE = "Нет связи. Фото сохранено и будет отправлено, когда появится сеть";
+
 /** How long a check waits when the server is busy and says nothing of when to come back. */
 export const RETRY_WAIT_MS = 60_000;
 

@@ -7,7 +7,7 @@ import { type JsonObject, type JsonValue, readOptionalString, readString } from 
 import { ApiException } from "../api_client";
 import { pop, push, showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
-import { uploadOrKeep } from "../offline/check_queue";
+import { MSG_KEPT_OFFLINE, uploadOrKeep } from "../offline/check_queue";
 import { galleryPicker, type ImageSource } from "../platform/gallery_picker";
 import type { PhotoFile } from "../platform/temp_dir";
 import { AnalysisScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
@@ -16,7 +16,6 @@ import type { SymptomAnswers } from "./symptom_screen";
 // ---- pure rules ----
 
 export const MSG_CONNECTION_ERROR = "Ошибка подключения";
-export const MSG_KEPT_OFFLINE = "Нет связи. Фото сохранено и будет отправлено, когда появится сеть";
 
 /**
  * What the upload sends for the questionnaire's answers: the whole map as the symptoms (its

@@ -4,13 +4,13 @@ import { type Answer, type Call, json, script, signedInClient } from "../api/tes
 import { TessarinApp } from "../app";
 import { NavigationHost, resetNavigation, useRoute } from "../navigation/navigator";
 import { currentToast } from "../navigation/toast";
-import { CheckQueue, RETRY_WAIT_MS, setCheckQueue } from "../offline/check_queue";
+import { CheckQueue, MSG_KEPT_OFFLINE, RETRY_WAIT_MS, setCheckQueue } from "../offline/check_queue";
 import { memoryCheckStore } from "../offline/check_store";
 import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
 import { memoryTempDirectory, type PhotoFile, setTempDirectory } from "../platform/temp_dir";
 import type { AnalysisScreenProps } from "./analysis_screen";
-import { MSG_KEPT_OFFLINE, uploadFields } from "./home_check_road";
+import { uploadFields } from "./home_check_road";
 import { formatHomeDate, HomeScreen, type HomeScreenProps } from "./home_screen";
 import { withTimeLimit } from "./home_time_limit";
 import type { SymptomAnswers, SymptomScreenProps } from "./symptom_screen";
