@@ -5,6 +5,7 @@
 
 import { UploadRefused, type UploadSource } from "../api/analysis";
 import type { JsonObject } from "../api/json";
+import { linkAnalysisToPin } from "../api/pin_timeline";
 import { ApiClient, ApiException } from "../api_client";
 import { lifecycle } from "../platform/lifecycle";
 import type { PhotoFile } from "../platform/temp_dir";
@@ -214,6 +215,12 @@ export class CheckQueue {
         check.key,
       );
       if (epoch !== this.epoch) return "stop";
+      // A re-check of a mole: the phone's link is what a server without the pin's list builds
+      // the mole's timeline from.
+      const id = answer.analysis_id;
+      if (check.pinId && typeof id === "string") {
+        await linkAnalysisToPin(check.pinId, id).catch(() => undefined);
+      }
       await this.store.delete(check.key);
       await this.refresh();
       for (const listener of [...this.acceptedListeners]) listener({ check, answer });
