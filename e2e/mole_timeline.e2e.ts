@@ -244,7 +244,12 @@ describe("a watched mole", () => {
       (route: Route) => route.fulfill({ status: 503, json: { detail: "Сервер перегружен" } }),
       "Сервер перегружен",
     ],
-    ["a lost connection", (route: Route) => route.abort("connectionreset"), "Ошибка подключения"],
+    // No answer at all: the photo is kept on the phone and the toast says so.
+    [
+      "a lost connection",
+      (route: Route) => route.abort("connectionreset"),
+      "Нет связи. Фото сохранено и будет отправлено, когда появится сеть",
+    ],
   ])(
     "a re-check upload that meets %s toasts it in red and stays on the map",
     async (_name, fault, text) => {

@@ -139,6 +139,21 @@ describe("account B never reaches account A's records", () => {
     expect(owners).toEqual([{ user_id: a.userId }]);
   });
 
+  it("an idempotency key A used makes B's upload a new analysis of B's own", async () => {
+    const fields = { idempotency_key: "shared-key-1" };
+    const first = (await (await postPhoto(t.app, a, JPEG, { fields })).json()) as {
+      analysis_id: string;
+    };
+    const res = await postPhoto(t.app, b, JPEG, { fields });
+    expect(res.status).toBe(200);
+    const { analysis_id } = (await res.json()) as { analysis_id: string };
+    expect(analysis_id).not.toBe(first.analysis_id);
+    expect((await call(b, "GET", `/api/analysis/${analysis_id}`)).status).toBe(200);
+    await expectDetail(await call(b, "GET", `/api/analysis/${first.analysis_id}`), 404);
+    const bHistory = (await (await call(b, "GET", "/api/history")).json()) as { id: string }[];
+    expect(bHistory.map((r) => r.id)).toContain(analysis_id);
+  });
+
   it("a chat message B sends into A's thread is refused and A's thread is unchanged", async () => {
     const before = await (await call(a, "GET", `/api/chat/history?thread_id=${own.thread}`)).text();
     const res = await call(

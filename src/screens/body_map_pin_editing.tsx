@@ -110,12 +110,15 @@ export function usePinEditing(
     }
   }
 
-  /** Back from the new analysis the pins are loaded afresh; a failed upload keeps the pin shown. */
+  /**
+   * Back from the new analysis the pins are loaded afresh; a failed upload, or one kept until the
+   * network is back, keeps the pin shown.
+   */
   async function _onRecheckTapped(pin: BodyPinData) {
     const outcome = await recheck(pin);
     if (!isMounted()) return;
     if (outcome === "checked") await reloadPins(pin.id);
-    else if (outcome === "failed") update((s) => reselected(s, pin));
+    else if (outcome === "failed" || outcome === "kept") update((s) => reselected(s, pin));
   }
 
   return { _showAddPinDialog, _deletePin, _onRecheckTapped };

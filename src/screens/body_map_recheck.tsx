@@ -4,9 +4,9 @@
 
 import type { BodyPinData } from "../api/body_map";
 import { linkAnalysisToPin } from "../api/pin_timeline";
-import { ApiClient } from "../api_client";
 import { pop, push, useMounted } from "../navigation/navigator";
 import { showToast } from "../navigation/toast";
+import { MSG_KEPT_OFFLINE, uploadOrKeep } from "../offline/check_queue";
 import type { PhotoFile } from "../platform/temp_dir";
 import { palette } from "../theme/tessarin_theme";
 import { questionnairePart } from "./body_parts";
@@ -14,8 +14,11 @@ import { newAnalysisId, uploadErrorText, uploadFields } from "./home_check_road"
 import { AnalysisScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
 import type { SymptomAnswers } from "./symptom_screen";
 
-/** How a re-check ended: back from its analysis screen, a failed upload, or left on the way. */
-export type RecheckOutcome = "checked" | "failed" | "left";
+/**
+ * How a re-check ended: back from its analysis screen, kept on the phone until the network is
+ * back, a failed upload, or left on the way.
+ */
+export type RecheckOutcome = "checked" | "kept" | "failed" | "left";
 
 /** What the questionnaire closes with when its questions are skipped. */
 const SKIPPED = "skipped";
@@ -42,8 +45,12 @@ export function useRecheckRoad() {
     let analysisId: string;
     try {
       const { symptoms, bodyPart } = uploadFields(answers === SKIPPED ? null : answers);
-      const answer = await ApiClient.uploadPhoto(photo, symptoms, bodyPart, pin.id);
-      const id = newAnalysisId(answer);
+      const outcome = await uploadOrKeep(photo, symptoms, bodyPart, pin.id);
+      if (outcome.kind === "kept") {
+        if (isMounted()) showToast(MSG_KEPT_OFFLINE, { background: palette.red, color: "#FFFFFF" });
+        return "kept";
+      }
+      const id = newAnalysisId(outcome.answer);
       // An answer without an id names no analysis to open.
       if (id === null) throw new Error("upload answer without analysis_id");
       analysisId = id;

@@ -15,6 +15,8 @@ import {
 import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
+import { CheckQueue, MSG_KEPT_OFFLINE, setCheckQueue } from "../offline/check_queue";
+import { memoryCheckStore } from "../offline/check_store";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { _riskColor } from "./body_map_pin_card";
 import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
@@ -442,8 +444,11 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
     },
   ];
 
+  let kept: ReturnType<typeof memoryCheckStore>;
   beforeEach(async () => {
     await ApiClient.setUserId("user-a");
+    kept = memoryCheckStore();
+    setCheckQueue(new CheckQueue(kept));
   });
 
   /** Selects the back pin and runs its re-check up to the answered questionnaire. */
@@ -489,11 +494,12 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
   });
 
   it.each([
-    ["an error answer", json(413, { detail: "Файл слишком большой" }), "Файл слишком большой"],
-    ["a failed connection", new TypeError("Failed to fetch"), "Ошибка подключения"],
+    ["an error answer", json(413, { detail: "Файл слишком большой" }), "Файл слишком большой", []],
+    // No answer at all: the photo stays on the phone, bound to its pin, until the network is back.
+    ["a failed connection", new TypeError("Failed to fetch"), MSG_KEPT_OFFLINE, ["p2"]],
   ])(
     "toasts a re-check upload that meets %s in red and keeps the pin shown",
-    async (_n, answer, text) => {
+    async (_n, answer, text, keptPins) => {
       serve(pinsAnswer(...twoPins), answer);
       await openMap();
       await recheckBackPin("skipped");
@@ -506,6 +512,7 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
       expect(box().dataset.side).toBe("back");
       expect(screen.getByText("На спине", { selector: ".bodymap-card-title" })).toBeTruthy();
       expect(await linkedAnalyses("p2")).toEqual([]);
+      expect([...kept.checks.values()].map((c) => c.pinId)).toEqual(keptPins);
     },
   );
 

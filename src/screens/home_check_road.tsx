@@ -1,11 +1,13 @@
 // The road of a check from the home screen: photo source → macro camera or picker →
-// questionnaire → upload → analysis screen, with the upload flag and the error it leaves.
+// questionnaire → upload → analysis screen, with the upload flag and the error it leaves; an
+// upload that gets no answer keeps the check on the phone to be sent later.
 
 import { Camera, Images } from "lucide-preact";
 import { type JsonObject, type JsonValue, readOptionalString, readString } from "../api/json";
-import { ApiClient, ApiException } from "../api_client";
+import { ApiException } from "../api_client";
 import { pop, push, showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { MSG_KEPT_OFFLINE, uploadOrKeep } from "../offline/check_queue";
 import { galleryPicker, type ImageSource } from "../platform/gallery_picker";
 import type { PhotoFile } from "../platform/temp_dir";
 import { AnalysisScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
@@ -98,8 +100,12 @@ export function useCheckRoad() {
     update({ _uploading: true, _error: null });
     try {
       const { symptoms, bodyPart } = uploadFields(answers);
-      const answer = await ApiClient.uploadPhoto(photo, symptoms, bodyPart);
-      const analysisId = newAnalysisId(answer);
+      const outcome = await uploadOrKeep(photo, symptoms, bodyPart, null);
+      if (outcome.kind === "kept") {
+        if (isMounted()) update({ _error: MSG_KEPT_OFFLINE });
+        return;
+      }
+      const analysisId = newAnalysisId(outcome.answer);
       // An answer without an id names no analysis to open.
       if (analysisId === null) throw new Error("upload answer without analysis_id");
       if (isMounted())

@@ -17,6 +17,7 @@ import { ScanZone } from "../widgets/scan_zone";
 import { _BannerCarousel, useHomeBanners } from "./home_banners";
 import { useCheckRoad } from "./home_check_road";
 import { withTimeLimit } from "./home_time_limit";
+import { WaitingChecksCard } from "./home_waiting_checks";
 import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
 
@@ -260,6 +261,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             <span>{_error}</span>
           </div>
         )}
+        <WaitingChecksCard />
         <ScanZone onTap={_showPhotoSource} />
         <GlassCard padding={14}>
           <div class="home-stat-caption">Наблюдение</div>
