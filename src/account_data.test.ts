@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { dropAccountData } from "./account_data";
+import { type KeptCheck, memoryCheckStore, setCheckStore } from "./offline/check_store";
 import { type ImageCache, setImageCache } from "./platform/image_cache";
 import { memoryPreferences, setPreferences } from "./platform/preferences";
 import { type PushService, setPushService } from "./platform/push_notifications";
@@ -9,6 +10,24 @@ let prefs: ReturnType<typeof memoryPreferences>;
 let dir: ReturnType<typeof memoryTempDirectory>;
 let unsubscribed: number;
 let cleared: number;
+let kept: ReturnType<typeof memoryCheckStore>;
+
+function keptCheck(key: string, accountId: string | null): KeptCheck {
+  return {
+    key,
+    accountId,
+    keptAtMs: 1,
+    photo: new Blob(["p"]),
+    photoName: "cap_1.jpg",
+    photoPath: null,
+    symptoms: null,
+    bodyPart: null,
+    pinId: null,
+    state: "waiting",
+    detail: null,
+    retryAtMs: null,
+  };
+}
 
 function push(unsubscribe: () => Promise<string | null>): PushService {
   return { availability: () => "available", subscribe: () => Promise.reject(), unsubscribe };
@@ -35,6 +54,11 @@ beforeEach(async () => {
       return "https://push.test/1";
     }),
   );
+  kept = memoryCheckStore();
+  for (const check of [keptCheck("k1", "u-1"), keptCheck("k0", "u-0"), keptCheck("kn", null)]) {
+    await kept.put(check);
+  }
+  setCheckStore(kept);
   cleared = 0;
   setImageCache({
     load: async () => "ready",
@@ -55,6 +79,8 @@ describe("dropAccountData", () => {
       "pin_links.u-0": '{"p0":["a0"]}',
     });
     expect(await dir.list()).toEqual([]);
+    // Checks waiting to be sent: this account's and those of no account go, another's stays.
+    expect((await kept.all()).map((c) => c.key)).toEqual(["k0"]);
     expect(unsubscribed).toBe(1);
     expect(cleared).toBe(1);
   });
