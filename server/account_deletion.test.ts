@@ -41,7 +41,7 @@ async function fill(account: TestAccount, seed: number): Promise<Filled> {
   const json = (method: string, path: string, body?: unknown) =>
     sendJson(t.app, method, path, account.auth, body);
   const analyses = [
-    await uploadPhoto(t.app, account, testJpeg(seed)),
+    await uploadPhoto(t.app, account, testJpeg(seed), { idempotency_key: `upload-${seed}` }),
     await uploadPhoto(t.app, account, testJpeg(seed + 1)),
   ];
   t.advance(60_000);
