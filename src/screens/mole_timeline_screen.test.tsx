@@ -280,6 +280,14 @@ describe("MoleTimelineScreen", () => {
     expect(text).toContain(summary);
     expect(currentToast()).toBeNull();
   });
+
+  it("opens the doctor's report of this mole, all of its checks chosen", async () => {
+    serve(json(200, []));
+    await openTimeline(pinOf({}));
+    fireEvent.click(screen.getByRole("button", { name: "Отчёт для врача" }));
+    const option = await screen.findByRole("radio", { name: "Все проверки этой родинки" });
+    expect((option as HTMLInputElement).checked).toBe(true);
+  });
 });
 
 // ---- the start address ----

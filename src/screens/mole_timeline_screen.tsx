@@ -2,7 +2,7 @@
 // entry for it), a chart of its checks in time, a comparison of any two of its photos by eye, and
 // every check, newest first, each opening its analysis.
 
-import { CalendarPlus, Camera, Clock, CloudOff, ImageOff, Inbox } from "lucide-preact";
+import { CalendarPlus, Camera, Clock, CloudOff, FileText, ImageOff, Inbox } from "lucide-preact";
 import { useEffect } from "preact/hooks";
 import type { AnalysisRecord } from "../api/analysis_record";
 import { BodyPinData, nextCheckTime, RECHECK_INTERVAL_MS } from "../api/body_map";
@@ -25,6 +25,7 @@ import { useRecheckRoad } from "./body_map_recheck";
 import { CheckChart, chartedChecks } from "./mole_timeline_chart";
 import { checkDateTime, comparableChecks, PhotoWipe } from "./mole_timeline_compare";
 import { AnalysisScreen } from "./pushed_screens";
+import { showReportSheet } from "./report_sheet";
 import "./mole_timeline_screen.css";
 
 export interface MoleTimelineScreenProps {
@@ -91,6 +92,7 @@ export function MoleTimelineScreen(props: MoleTimelineScreenProps) {
   const isMounted = useMounted();
   const { recheck } = useRecheckRoad();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the checks load once, as the timeline opens
   useEffect(() => {
     void loadChecks();
   }, []);
@@ -193,7 +195,14 @@ export function MoleTimelineScreen(props: MoleTimelineScreenProps) {
               <CalendarPlus size={18} aria-hidden="true" />
               Добавить в календарь
             </button>
-            {/* The doctor's report of this mole opens from a button here, beside the calendar. */}
+            <button
+              type="button"
+              class="timeline-outlined"
+              onClick={() => void showReportSheet({ pinId: pin.id })}
+            >
+              <FileText size={18} aria-hidden="true" />
+              Отчёт для врача
+            </button>
           </div>
         </GlassCard>
 
@@ -269,6 +278,7 @@ function _CompareCard({ checks }: { checks: readonly AnalysisRecord[] }) {
 
 function _CheckPhoto({ photoUrl }: { photoUrl: string }) {
   const address = serverAddress(photoUrl);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const image = useCachedImage(address);
   if (address !== null && image === "ready") {
     return <img class="timeline-photo" src={address} alt="" draggable={false} />;
