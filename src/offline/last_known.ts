@@ -105,10 +105,13 @@ function isStoredAnswer(value: unknown): value is StoredAnswer {
   );
 }
 
-/** Every key [userId, key] of one account: arrays sort after texts, so [userId, []] ends them. */
-const accountRange = (userId: string) => IDBKeyRange.bound([userId], [userId, []]);
-
-export function indexedDbLastKnownStore(factory: IDBFactory = indexedDB): LastKnownStore {
+/** `factory` and `keyRange` are the browser's own unless a test brings an IndexedDB of its own. */
+export function indexedDbLastKnownStore(
+  factory: IDBFactory = indexedDB,
+  keyRange: typeof IDBKeyRange = IDBKeyRange,
+): LastKnownStore {
+  // Every key [userId, key] of one account: arrays sort after texts, so [userId, []] ends them.
+  const accountRange = (userId: string) => keyRange.bound([userId], [userId, []]);
   let db: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> => {
     db ??= new Promise<IDBDatabase>((resolve, reject) => {
