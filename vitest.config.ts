@@ -13,13 +13,15 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test_setup.ts"],
+          // Dates are shown in the phone's zone: the tests run in a known one.
+          env: { TZ: "UTC" },
         },
       },
       {
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "shared/**/*.test.ts"],
         },
       },
       {

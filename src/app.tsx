@@ -1,6 +1,6 @@
 // The root application object and the root shell with its four tabs.
 
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { NavigationHost, push } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { ChatScreen } from "./screens/chat_screen";
@@ -9,6 +9,7 @@ import { InstructionsScreen } from "./screens/instructions_screen";
 import { HistoryScreen, preloadPushedScreens } from "./screens/pushed_screens";
 import { SettingsScreen } from "./screens/settings_screen";
 import { ShellNavigationBar } from "./shell_navigation_bar";
+import { TessarinTheme } from "./theme/tessarin_theme";
 
 /** How long after the shell's first render the pushed screens' code is fetched. */
 const PRELOAD_AFTER_MS = 3000;
@@ -54,6 +55,11 @@ export function MainShell() {
 }
 
 export function TessarinApp() {
+  // The theme's colours are theme.css's; the browser's own bars take its background.
+  useLayoutEffect(() => {
+    const bar = document.querySelector('meta[name="theme-color"]');
+    bar?.setAttribute("content", TessarinTheme.kTheme.background);
+  }, []);
   // The toast lies outside the shell's layer, so that it shows above pushed screens too.
   return (
     <>

@@ -6,6 +6,7 @@ import "./app.css";
 import { render } from "preact";
 import { ApiClient } from "./api_client";
 import { TessarinApp } from "./app";
+import { showToast } from "./navigation/toast";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { Tracker } from "./services/tracker";
@@ -16,7 +17,12 @@ export async function main(root: HTMLElement): Promise<void> {
   await Tracker.init();
   await ApiClient.loadBaseUrl();
   render(<TessarinApp />, root);
-  registerServiceWorker();
+  registerServiceWorker(offerUpdate);
+}
+
+/** A new version waits until the user taps the prompt; then it takes over. */
+function offerUpdate(apply: () => void): void {
+  showToast("Доступна новая версия. Нажмите, чтобы обновить", { durationMs: 10_000, onTap: apply });
 }
 
 const root = document.getElementById("app");

@@ -10,3 +10,15 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** Runs `run` with the process (and so `Date`) in the time zone `zone`, then restores the zone. */
+export async function inTimeZone(zone: string, run: () => Promise<void> | void): Promise<void> {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    await run();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}

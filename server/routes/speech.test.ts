@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encodeWav } from "../../src/platform/wav";
+import { encodeWav } from "../../shared/wav";
 import {
   createTestContext,
   expectDetail,

@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { encodeWav } from "../../src/platform/wav";
+import { encodeWav } from "../../shared/wav";
 import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import { type FileLimits, fail, formBodyLimit, readFormFile, readJsonObject } from "../http";

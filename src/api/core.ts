@@ -62,7 +62,7 @@ const state = {
   fetch: ((input, init) => fetch(input, init)) as FetchLike,
 };
 
-export function sleep(ms: number): Promise<void> {
+function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -71,7 +71,7 @@ function charsetOf(headers: Headers): string {
   return match ? match[1] : "utf-8";
 }
 
-export function decodeBody(bytes: Uint8Array, headers: Headers): string {
+function decodeBody(bytes: Uint8Array, headers: Headers): string {
   try {
     return new TextDecoder(charsetOf(headers)).decode(bytes);
   } catch {
@@ -79,7 +79,7 @@ export function decodeBody(bytes: Uint8Array, headers: Headers): string {
   }
 }
 
-export function makeResponse(status: number, headers: Headers, bytes: Uint8Array): HttpResponse {
+function makeResponse(status: number, headers: Headers, bytes: Uint8Array): HttpResponse {
   let text: string | null = null;
   const readText = () => {
     text ??= decodeBody(bytes, headers);
@@ -129,8 +129,7 @@ export async function send(
 /** The message for a failure without response. */
 export function _networkMessage(error: unknown): string {
   // A failed fetch (refused, reset, unreachable) rejects with the HTTP client's own TypeError.
-  const clientError = error instanceof TypeError;
-  return `Нет связи с сервером. Проверьте интернет${clientError ? "" : " и повторите попытку"}.`;
+  return error instanceof TypeError ? MSG_NETWORK : MSG_NETWORK_RETRY;
 }
 
 function networkFailure(error: unknown): ApiException {

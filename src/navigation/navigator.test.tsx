@@ -1,6 +1,335 @@
-import { render } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
-import { useMounted } from "./navigator";
+import { act, fireEvent, render } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  currentRoutes,
+  NavigationHost,
+  push,
+  resetNavigation,
+  showDialog,
+  showSheet,
+  useMounted,
+} from "./navigator";
+
+/**
+ * The browser's session history, with the back steps it is asked for carried out only when the
+ * test says so: a real browser runs them later, at its own pace.
+ */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  /** Back steps asked for and not yet carried out. */
+  pendingBacks = 0;
+  backCalls = 0;
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+
+  back(): void {
+    this.backCalls++;
+    this.pendingBacks++;
+  }
+
+  /** The browser carries out one back step asked for earlier. */
+  landBack(): void {
+    this.pendingBacks--;
+    this.go(-1);
+  }
+
+  /** The user's own back action (the system back button). */
+  userBack(): void {
+    this.go(-1);
+  }
+
+  /** The routes whose entries lie below the current one, and the current one last. */
+  shownIds(): unknown[] {
+    return this.entries
+      .slice(1, this.index + 1)
+      .map((s) => (s as { tessarinRoute: number }).tessarinRoute);
+  }
+
+  private go(delta: number): void {
+    if (this.index + delta < 0) return;
+    this.index += delta;
+    window.dispatchEvent(new PopStateEvent("popstate", { state: this.state }));
+  }
+}
+
+let fake: FakeHistory;
+
+/** Lets queued history steps run and every back step asked for land, until nothing is left. */
+async function settleHistory(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    if (fake.pendingBacks === 0) return;
+    fake.landBack();
+  }
+}
+
+/** Time passes, and what it brings is drawn. */
+const waitMs = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+const page = (name: string) => <div data-name={name}>{name}</div>;
+const ids = () => currentRoutes().map((r) => r.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetNavigation();
+  fake = new FakeHistory();
+  vi.stubGlobal("history", fake);
+});
+
+afterEach(async () => {
+  resetNavigation();
+  await vi.runOnlyPendingTimersAsync();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("history sequences", () => {
+  it("gives each route one entry; the user's back closes only the top route", async () => {
+    const outcomes: unknown[] = [];
+    void push(page("a")).then((v) => outcomes.push(["a", v]));
+    void showSheet(page("s")).then((v) => outcomes.push(["s", v]));
+    await settleHistory();
+    const [a, s] = ids();
+    expect(fake.shownIds()).toEqual([a, s]);
+
+    fake.userBack();
+    await settleHistory();
+    expect(ids()).toEqual([a]);
+    expect(outcomes).toEqual([["s", undefined]]);
+
+    fake.userBack();
+    await settleHistory();
+    expect(ids()).toEqual([]);
+    expect(outcomes).toEqual([
+      ["s", undefined],
+      ["a", undefined],
+    ]);
+    expect(fake.backCalls).toBe(0);
+  });
+
+  it("a route closed by the app takes its entry back with it and hands over its value", async () => {
+    const closed = push<string>(page("a"));
+    void push(page("b"));
+    await settleHistory();
+    const [a, b] = currentRoutes();
+    b.close("done");
+    await settleHistory();
+    expect(ids()).toEqual([a.id]);
+    expect(fake.shownIds()).toEqual([a.id]);
+
+    a.close("first");
+    await settleHistory();
+    expect(await closed).toBe("first");
+    expect(fake.shownIds()).toEqual([]);
+    expect(fake.backCalls).toBe(2);
+  });
+
+  it("closing a route from below closes those above it too, one back step for each", async () => {
+    const outcomes: unknown[] = [];
+    void push(page("a")).then((v) => outcomes.push(["a", v]));
+    void push(page("b")).then((v) => outcomes.push(["b", v]));
+    void showDialog(page("d")).then((v) => outcomes.push(["d", v]));
+    await settleHistory();
+    currentRoutes()[0].close("a");
+    await settleHistory();
+    expect(ids()).toEqual([]);
+    expect(fake.shownIds()).toEqual([]);
+    expect(outcomes).toEqual([
+      ["d", undefined],
+      ["b", undefined],
+      ["a", "a"],
+    ]);
+  });
+
+  it("the pop of a back step under way closes nothing else, and a push waits for it", async () => {
+    void push(page("a"));
+    void push(page("b"));
+    void push(page("c"));
+    await settleHistory();
+    const [a, b, c] = ids();
+    currentRoutes()[2].close();
+    await vi.advanceTimersByTimeAsync(0);
+    // The back step has been asked for and has not landed; a new page comes meanwhile.
+    expect(fake.pendingBacks).toBe(1);
+    void push(page("d"));
+    const d = ids()[2];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.shownIds()).toEqual([a, b, c]);
+
+    await settleHistory();
+    expect(ids()).toEqual([a, b, d]);
+    expect(fake.shownIds()).toEqual([a, b, d]);
+  });
+
+  it("a back step of ours that lands late, after a new push, closes nothing", async () => {
+    void push(page("a"));
+    await settleHistory();
+    const [a] = ids();
+    currentRoutes()[0].close();
+    // The browser does not answer the back step in time; the app goes on without it.
+    await vi.advanceTimersByTimeAsync(600);
+    void push(page("b"));
+    await vi.advanceTimersByTimeAsync(0);
+    const [b] = ids();
+    expect(fake.shownIds()).toEqual([a, b]);
+
+    fake.landBack();
+    await settleHistory();
+    expect(ids()).toEqual([b]);
+
+    // The user's next back leaves the entries of both and closes the page.
+    fake.userBack();
+    await settleHistory();
+    expect(ids()).toEqual([]);
+  });
+
+  it("a reset during a back step drops the steps queued behind it and the pop under way", async () => {
+    void push(page("a"));
+    void push(page("b"));
+    await settleHistory();
+    currentRoutes()[1].close();
+    currentRoutes()[0].close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.pendingBacks).toBe(1);
+
+    resetNavigation();
+    void push(page("c"));
+    const [c] = ids();
+    await settleHistory();
+    expect(ids()).toEqual([c]);
+    // Only the back step that was under way ran; the one queued behind it was dropped.
+    expect(fake.backCalls).toBe(1);
+    expect(fake.entries.at(-1)).toEqual({ tessarinRoute: c });
+  });
+});
+
+describe("rendering the routes", () => {
+  const layerOf = (name: string) =>
+    document
+      .querySelector(`[data-name=${name}]`)
+      ?.closest(".route-page, .route-sheet, .route-dialog") ?? null;
+  const shell = () => document.querySelector(".route-shell") as HTMLElement;
+
+  it("a sheet over a page over the shell: each layer above the last, the shell inert", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    act(() => void push(page("p")));
+    expect(shell().hasAttribute("inert")).toBe(true);
+    await waitMs(220);
+    // Once the page has slid in, the shell it covers is no longer drawn.
+    expect(shell().classList.contains("route-covered")).toBe(true);
+
+    act(() => void showSheet(page("s")));
+    const pageLayer = layerOf("p") as HTMLElement;
+    const sheetLayer = layerOf("s") as HTMLElement;
+    expect(Number(sheetLayer.style.zIndex)).toBeGreaterThan(Number(pageLayer.style.zIndex));
+    // A sheet does not cover the page below it.
+    await waitMs(220);
+    expect(pageLayer.classList.contains("route-covered")).toBe(false);
+
+    fireEvent.keyDown(sheetLayer, { key: "Escape" });
+    expect(layerOf("s")).toBeNull();
+    expect(layerOf("p")).not.toBeNull();
+    fireEvent.keyDown(pageLayer, { key: "Escape" });
+    expect(layerOf("p")).toBeNull();
+    expect(shell().hasAttribute("inert")).toBe(false);
+  });
+
+  it("a page covered by the next page stops being drawn; it is drawn again as that one closes", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    act(() => void push(page("p")));
+    act(() => void push(page("q")));
+    const lower = layerOf("p") as HTMLElement;
+    await waitMs(219);
+    expect(lower.classList.contains("route-covered")).toBe(false);
+    await waitMs(1);
+    expect(lower.classList.contains("route-covered")).toBe(true);
+    act(() => currentRoutes()[1].close());
+    expect(lower.classList.contains("route-covered")).toBe(false);
+  });
+
+  it.each([
+    { kind: "sheet", dismissible: true, closes: true },
+    { kind: "sheet", dismissible: false, closes: false },
+    { kind: "dialog", dismissible: true, closes: true },
+    { kind: "dialog", dismissible: false, closes: false },
+  ] as const)(
+    "a $kind with dismissible $dismissible closes on backdrop and Escape: $closes",
+    ({ kind, dismissible, closes }) => {
+      render(<NavigationHost>{null}</NavigationHost>);
+      const open = kind === "sheet" ? showSheet : showDialog;
+      act(() => void open(page("m"), dismissible));
+      fireEvent.click(document.querySelector(".route-backdrop") as HTMLElement);
+      expect(layerOf("m") === null).toBe(closes);
+      if (!closes) {
+        fireEvent.keyDown(layerOf("m") as HTMLElement, { key: "Escape" });
+        expect(layerOf("m")).not.toBeNull();
+      }
+    },
+  );
+});
+
+describe("swipe down to close a sheet", () => {
+  function touch(el: Element, type: string, y: number, at: number) {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    const points = type === "touchend" ? [] : [{ clientY: y }];
+    Object.defineProperty(event, "touches", { value: points });
+    Object.defineProperty(event, "timeStamp", { value: at });
+    el.dispatchEvent(event);
+  }
+
+  function drag(panel: Element, dy: number, ms: number) {
+    touch(panel, "touchstart", 100, 1000);
+    touch(panel, "touchmove", 100 + dy, 1000 + ms);
+    touch(panel, "touchend", 100 + dy, 1000 + ms);
+  }
+
+  it.each([
+    { drag: "far and slow", dy: 120, ms: 1000, dismissible: true, closes: true },
+    { drag: "short and fast", dy: 40, ms: 20, dismissible: true, closes: true },
+    { drag: "short and slow", dy: 40, ms: 1000, dismissible: true, closes: false },
+    { drag: "upwards", dy: -120, ms: 50, dismissible: true, closes: false },
+    { drag: "far", dy: 200, ms: 50, dismissible: false, closes: false },
+  ])(
+    "a drag $drag on a sheet (dismissible $dismissible) closes it: $closes",
+    ({ dy, ms, dismissible, closes }) => {
+      render(<NavigationHost>{null}</NavigationHost>);
+      act(() => void showSheet(page("s"), dismissible));
+      const panel = document.querySelector(".sheet-panel") as HTMLElement;
+      act(() => drag(panel, dy, ms));
+      expect(currentRoutes().length === 0).toBe(closes);
+      if (!closes) expect(panel.style.transform).toBe("");
+    },
+  );
+
+  it("the sheet follows the finger while it drags down", () => {
+    render(<NavigationHost>{null}</NavigationHost>);
+    act(() => void showSheet(page("s")));
+    const panel = document.querySelector(".sheet-panel") as HTMLElement;
+    touch(panel, "touchstart", 100, 1000);
+    touch(panel, "touchmove", 160, 1100);
+    expect(panel.style.transform).toBe("translateY(60px)");
+  });
+
+  it("a drag that starts while the sheet's content is scrolled down scrolls, not closes", () => {
+    render(<NavigationHost>{null}</NavigationHost>);
+    act(() => void showSheet(page("s")));
+    const panel = document.querySelector(".sheet-panel") as HTMLElement;
+    panel.scrollTop = 50;
+    act(() => drag(panel, 200, 100));
+    expect(currentRoutes()).toHaveLength(1);
+  });
+});
 
 describe("useMounted", () => {
   it("turns false as the component is removed, before anything else can run", () => {

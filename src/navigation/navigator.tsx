@@ -20,7 +20,6 @@ export interface Route {
   readonly node: VNode;
   /** Closes this route (and whatever lies above it) with a value. */
   close(value?: unknown): void;
-  readonly closed: boolean;
 }
 
 type Listener = () => void;
@@ -98,7 +97,6 @@ function removeRoute(route: Route, value: unknown, syncHistory: boolean): void {
   const removed = routes.slice(index);
   routes = routes.slice(0, index);
   for (const r of removed.reverse()) {
-    (r as { closed: boolean }).closed = true;
     resolvers.get(r.id)?.(r === route ? value : undefined);
     resolvers.delete(r.id);
   }
@@ -116,7 +114,6 @@ export function push<T = unknown>(node: VNode, options: RouteOptions = {}): Prom
       kind: options.kind ?? "page",
       dismissible: options.dismissible ?? true,
       node,
-      closed: false,
       close: (value?: unknown) => removeRoute(route, value, true),
     };
     resolvers.set(id, resolve as (value: unknown) => void);
@@ -174,16 +171,10 @@ export function useRoutes(): readonly Route[] {
 export interface RouteHandle<T = unknown> {
   /** Closes the route this component lives in (a no-op on the shell). */
   close(value?: T): void;
-  /** Whether this route is the top one. */
-  isTop(): boolean;
   readonly isShell: boolean;
 }
 
-const shellHandle: RouteHandle = {
-  close: () => undefined,
-  isTop: () => routes.length === 0,
-  isShell: true,
-};
+const shellHandle: RouteHandle = { close: () => undefined, isShell: true };
 
 const RouteContext = createContext<RouteHandle>(shellHandle);
 
@@ -192,11 +183,7 @@ export function useRoute<T = unknown>(): RouteHandle<T> {
 }
 
 function handleFor(route: Route): RouteHandle {
-  return {
-    close: (value) => route.close(value),
-    isTop: () => routes[routes.length - 1] === route,
-    isShell: false,
-  };
+  return { close: (value) => route.close(value), isShell: false };
 }
 
 /**
@@ -217,9 +204,22 @@ export function useMounted(): () => boolean {
 
 // ---- rendering ----
 
-function RouteLayer({ route, index, covered }: { route: Route; index: number; covered: boolean }) {
+/** How long a page takes to slide in; what it covers is still seen until then. */
+const PAGE_IN_MS = 220;
+
+interface LayerProps {
+  route: Route;
+  index: number;
+}
+
+/** The route's content, with its handle for `useRoute`. */
+function RouteContent({ route }: { route: Route }) {
   const handle = useRef(handleFor(route)).current;
-  const layer = useRef<HTMLDivElement>(null);
+  return <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
+}
+
+/** Focus moves into a layer as it opens and back to where it was as it closes. */
+function useLayerFocus(layer: { current: HTMLDivElement | null }): void {
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const el = layer.current;
@@ -227,41 +227,51 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
     focusable?.focus({ preventScroll: true });
     return () => previous?.focus?.({ preventScroll: true });
   }, []);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Escape" && routes[routes.length - 1] === route) {
-      if (route.kind === "page" || route.dismissible) {
-        e.stopPropagation();
-        route.close();
-      }
+}
+
+/** Escape closes the route when it is the top one and may be dismissed. */
+function closeOnEscape(route: Route) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== "Escape" || routes[routes.length - 1] !== route) return;
+    if (route.kind === "page" || route.dismissible) {
+      e.stopPropagation();
+      route.close();
     }
   };
-  const z = 100 + index * 10;
-  const content = <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
-  if (route.kind === "page") {
-    return (
-      <div
-        ref={layer}
-        class={`route-page${covered ? " route-covered" : ""}`}
-        style={{ zIndex: z }}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        {content}
-      </div>
-    );
-  }
+}
+
+function PageLayer({ route, index, covered }: LayerProps & { covered: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayerFocus(layer);
+  return (
+    <div
+      ref={layer}
+      class={`route-page${covered ? " route-covered" : ""}`}
+      style={{ zIndex: 100 + index * 10, animationDuration: `${PAGE_IN_MS}ms` }}
+      tabIndex={-1}
+      onKeyDown={closeOnEscape(route)}
+    >
+      <RouteContent route={route} />
+    </div>
+  );
+}
+
+/** A sheet or a dialog: a panel over a backdrop. */
+function ModalLayer({ route, index }: LayerProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useLayerFocus(layer);
+  useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   const onBackdrop = () => {
     if (route.dismissible) route.close();
   };
-  const panel = useRef<HTMLDivElement>(null);
-  useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   return (
     <div
       ref={layer}
       class={route.kind === "sheet" ? "route-sheet" : "route-dialog"}
-      style={{ zIndex: z }}
+      style={{ zIndex: 100 + index * 10 }}
       tabIndex={-1}
-      onKeyDown={onKeyDown}
+      onKeyDown={closeOnEscape(route)}
     >
       <div class="route-backdrop" onClick={onBackdrop} />
       <div
@@ -270,7 +280,7 @@ function RouteLayer({ route, index, covered }: { route: Route; index: number; co
         role="dialog"
         aria-modal="true"
       >
-        {content}
+        <RouteContent route={route} />
       </div>
     </div>
   );
@@ -330,9 +340,6 @@ function useSwipeDownToClose(
   }, [enabled]);
 }
 
-/** How long a page takes to slide in; what it covers is still seen until then. */
-const PAGE_IN_MS = 240;
-
 /**
  * Renders the shell and every route above it. Whatever a page fully covers (the shell, lower
  * pages) stops being rendered once the page has slid in: its state, timers and scroll positions
@@ -359,9 +366,13 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
       >
         {children}
       </div>
-      {stack.map((route, index) => (
-        <RouteLayer key={route.id} route={route} index={index} covered={index < coverAt} />
-      ))}
+      {stack.map((route, index) =>
+        route.kind === "page" ? (
+          <PageLayer key={route.id} route={route} index={index} covered={index < coverAt} />
+        ) : (
+          <ModalLayer key={route.id} route={route} index={index} />
+        ),
+      )}
     </>
   );
 }

@@ -2,8 +2,8 @@
 // temporary directory. In the browser an AudioWorklet collects the samples at the context's own
 // rate (Firefox cannot connect a microphone to a 16 kHz context) and the writer resamples them.
 
+import { recordingToWav } from "../../shared/wav";
 import { tempDirectory } from "./temp_dir";
-import { recordingToWav } from "./wav";
 
 export interface RecordingSettings {
   encoder: "wav";

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { Image } from "lucide-preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetClientState, setFetchForTests } from "../api/core";
 import type { JsonObject } from "../api/json";
-import { ApiClient } from "../api_client";
+import { json, script, signedInClient } from "../api/test_fetch";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { setImageCache } from "../platform/image_cache";
-import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { inTimeZone } from "../test_support";
 import { ChatScreen } from "./chat_screen";
 import {
   _showCompareSheet,
@@ -16,7 +15,8 @@ import {
   openingIndexes,
   SKIN_TEXTS,
 } from "./history_compare_sheet";
-import { HistoryScreen, toHistoryEntry } from "./history_screen";
+import { toHistoryEntry } from "./history_records";
+import { HistoryScreen } from "./history_screen";
 
 const NOTE =
   "Выбран один и тот же анализ. Нажмите «Выбрать другое», чтобы сравнить два разных снимка.";
@@ -32,16 +32,14 @@ const entry = (id: string, label: string, extra: JsonObject = {}) =>
   });
 
 beforeEach(async () => {
-  resetClientState();
   resetNavigation();
-  setPreferences(memoryPreferences());
+  await signedInClient();
   setImageCache({
     load: async () => "ready",
     stateOf: () => "ready",
     clear: () => undefined,
     size: 0,
   });
-  await ApiClient.setBaseUrl("https://srv.test");
 });
 afterEach(() => {
   resetNavigation();
@@ -93,7 +91,6 @@ describe("rules of the sheet", () => {
 
 describe("the comparison sheet", () => {
   it("opens from the card with the first as СТАЛО and the second as БЫЛО, without the note", async () => {
-    await ApiClient.setToken("tok");
     const list = [
       {
         id: "n",
@@ -108,7 +105,7 @@ describe("the comparison sheet", () => {
         created_at: "2024-03-01T08:30:00Z",
       },
     ];
-    setFetchForTests(async () => new Response(JSON.stringify(list), { status: 200 }));
+    const calls = script(json(200, list));
     render(
       <NavigationHost>
         <HistoryScreen />
@@ -128,6 +125,21 @@ describe("the comparison sheet", () => {
       el.getAttribute("data-side"),
     );
     expect(sides).toEqual(["before", "now"]);
+    expect(calls.map((call) => call.url)).toEqual(["https://srv.test/api/history"]);
+  });
+
+  it("shows the tiles' and the picker's times in the phone's time zone", async () => {
+    await inTimeZone("Europe/Moscow", async () => {
+      openSheet([
+        entry("a", "Невус", { created_at: "2024-03-05T04:30:00Z" }),
+        entry("b", "Экзема", { created_at: "2024-03-01T21:15:00+00:00" }),
+      ]);
+      expect(within(tile("now")).getByText("05.03.2024 07:30")).toBeTruthy();
+      expect(within(tile("before")).getByText("02.03.2024 00:15")).toBeTruthy();
+      fireEvent.click(tile("now"));
+      const picker = await waitFor(() => document.querySelector(".hcmp-picker") as HTMLElement);
+      expect(within(picker).getByText("05.03.2024 07:30")).toBeTruthy();
+    });
   });
 
   it("«Невус» beside «Экзема» gives the mole texts and the ABCDE criteria", () => {

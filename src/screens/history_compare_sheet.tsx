@@ -6,7 +6,7 @@ import { useState } from "preact/hooks";
 import { push, showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { palette } from "../theme/tessarin_theme";
 import { ChatScreen } from "./chat_screen";
-import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_screen";
+import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_records";
 import "./history_compare_sheet.css";
 
 // ---- pure rules ----

@@ -1,97 +1,33 @@
 // The user's analyses as the server lists them, newest first; a finished one opens in the
 // analysis screen, and the two newest can be compared side by side.
 
-import {
-  ChevronRight,
-  CloudOff,
-  GitCompareArrows,
-  ImageOff,
-  Inbox,
-  type LucideIcon,
-} from "lucide-preact";
+import { ChevronRight, CloudOff, GitCompareArrows, ImageOff, Inbox } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
-import { type AnalysisRecord, readAnalysisRecord } from "../api/analysis_record";
+import { useEffect } from "preact/hooks";
+import type { AnalysisRecord } from "../api/analysis_record";
 import { ApiException } from "../api/core";
-import type { JsonObject } from "../api/json";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
+import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
-import { useCachedImage } from "../platform/image_cache";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { StatusPill } from "../widgets/status_pill";
 import { _showCompareSheet } from "./history_compare_sheet";
+import {
+  _diagnosisLabel,
+  _formatDate,
+  _Thumb,
+  type HistoryEntry,
+  toHistoryEntry,
+} from "./history_records";
 import { AnalysisScreen } from "./pushed_screens";
 import "./history_screen.css";
 
 export const MSG_CONNECTION = "Ошибка подключения к серверу";
 
-/** One analysis of the list: the server's record as it came, and its typed reading. */
-export interface HistoryEntry {
-  json: JsonObject;
-  record: AnalysisRecord;
-}
-
-export function toHistoryEntry(json: JsonObject): HistoryEntry {
-  return { json, record: readAnalysisRecord(json) };
-}
-
 // ---- pure rules ----
-
-/** The title of an analysis: its condition, else the size of its feature vector, else "Анализ". */
-export function _diagnosisLabel(record: AnalysisRecord): string {
-  if (record.conditionLabel) return record.conditionLabel;
-  if (record.embeddingDim >= 1) return `Эмбеддинг (${record.embeddingDim} признаков)`;
-  return "Анализ";
-}
-
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/**
- * An ISO 8601 date or date-time as DD.MM.YYYY HH:MM. A text with a zone ("Z" or an offset) is
- * shown in UTC; one without a zone with its clock time as written (never the phone's zone).
- * A text that is not such a date comes back unchanged; an absent one gives "".
- */
-export function _formatDate(text: string | null | undefined): string {
-  if (text == null) return "";
-  const match = ISO_DATE.exec(text);
-  if (!match) return text;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", zulu, sign, oh, om = "0"] = match;
-  const fields = [y, mo, d, h, mi, s].map(Number);
-  const [year, month, day, hour, minute, second] = fields;
-  const asWritten = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  asWritten.setUTCFullYear(year);
-  // Out-of-range fields (month 13, 31 February, 25 o'clock) make the text unreadable.
-  const valid =
-    asWritten.getUTCFullYear() === year &&
-    asWritten.getUTCMonth() === month - 1 &&
-    asWritten.getUTCDate() === day &&
-    asWritten.getUTCHours() === hour &&
-    asWritten.getUTCMinutes() === minute &&
-    Number(om) < 60;
-  if (!valid) return text;
-  let value = asWritten;
-  if (!zulu && sign) {
-    const offsetMinutes = (Number(oh) * 60 + Number(om)) * (sign === "-" ? -1 : 1);
-    value = new Date(asWritten.getTime() - offsetMinutes * 60_000);
-  }
-  return (
-    `${two(value.getUTCDate())}.${two(value.getUTCMonth() + 1)}.${value.getUTCFullYear()} ` +
-    `${two(value.getUTCHours())}:${two(value.getUTCMinutes())}`
-  );
-}
-
-/** A photo address made absolute against the current server address. */
-export function _fullPhotoUrl(text: string): string {
-  if (!text) return "";
-  if (text.startsWith("http://") || text.startsWith("https://")) return text;
-  return `${ApiClient.baseUrl}${text.startsWith("/") ? "" : "/"}${text}`;
-}
 
 /** Only finished analyses open from the list. */
 export function isOpenable(record: AnalysisRecord): boolean {
@@ -100,24 +36,32 @@ export function isOpenable(record: AnalysisRecord): boolean {
 
 // ---- the screen ----
 
+interface HistoryState {
+  _items: HistoryEntry[];
+  _loading: boolean;
+  _error: string | null;
+}
+
 export function HistoryScreen() {
-  const [_items, setItems] = useState<HistoryEntry[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const [state, update] = useScreenState<HistoryState>({
+    _items: [],
+    _loading: true,
+    _error: null,
+  });
+  const { _items, _loading, _error } = state;
   const isMounted = useMounted();
 
   const _loadHistory = async () => {
-    setLoading(true);
-    setError(null);
+    update({ _loading: true, _error: null });
     try {
       const list = await ApiClient.getHistory();
-      if (isMounted()) setItems(list.map(toHistoryEntry));
+      if (isMounted()) update({ _items: list.map(toHistoryEntry) });
     } catch (error) {
       if (isMounted()) {
-        setError(error instanceof ApiException ? error.message : MSG_CONNECTION);
+        update({ _error: error instanceof ApiException ? error.message : MSG_CONNECTION });
       }
     } finally {
-      if (isMounted()) setLoading(false);
+      if (isMounted()) update({ _loading: false });
     }
   };
 
@@ -200,34 +144,6 @@ export function HistoryScreen() {
 }
 
 // ---- private pieces ----
-
-/** A photo square: the picture, a broken-image icon when it cannot load, or a placeholder. */
-export function _Thumb({
-  photoUrl,
-  size,
-  radius,
-  EmptyIcon,
-}: {
-  photoUrl: string;
-  size: number;
-  radius: number;
-  EmptyIcon: LucideIcon;
-}) {
-  const src = _fullPhotoUrl(photoUrl);
-  const state = useCachedImage(src || null);
-  const box = { width: `${size}px`, height: `${size}px`, borderRadius: `${radius}px` };
-  if (src && state === "ready") {
-    // Not draggable, so a mouse pull that starts on a picture is not taken for a drag of it.
-    return <img class="history-thumb" style={box} src={src} alt="" draggable={false} />;
-  }
-  // While the picture loads the square stays empty.
-  const Icon = !src ? EmptyIcon : state === "failed" ? ImageOff : null;
-  return (
-    <div class="history-thumb history-thumb-empty" style={box} data-thumb={src ? state : "none"}>
-      {Icon && <Icon size={Math.round(size * 0.42)} color={palette.mutedText} aria-hidden="true" />}
-    </div>
-  );
-}
 
 function _HistoryRow({ record, onTap }: { record: AnalysisRecord; onTap?: () => void }) {
   return (

@@ -1,5 +1,6 @@
-// PCM WAV files of voice recordings: the resampler from the microphone's native rate and the
-// writer of 16-bit mono files.
+// PCM WAV files: the resampler from the microphone's native rate and the writer of 16-bit mono
+// files. Shared by the app (voice recordings) and the stand-in server (spoken answers), so it
+// imports nothing from either.
 
 export const WAV_HEADER_BYTES = 44;
 
