@@ -1,7 +1,7 @@
 // "Kept, then fresh": a screen's read that shows the account's last known answer at once while
 // the fresh request runs, then the fresh answer, which is kept in its place.
 
-import type { JsonValue } from "../api/json";
+import { asList, isJsonObject, type JsonObject, type JsonValue } from "../api/json";
 import { ApiClient } from "../api_client";
 import { lastKnownStore } from "./last_known";
 import { accountGeneration } from "./refresh";
@@ -66,4 +66,9 @@ export async function readThrough<T>(
       .catch(() => undefined);
   }
   return { kind: "fresh" };
+}
+
+/** A kept or fresh list of records: its objects (anything else in it is passed over). */
+export function readObjectList(json: JsonValue): JsonObject[] {
+  return asList(json).filter(isJsonObject);
 }

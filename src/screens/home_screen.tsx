@@ -5,20 +5,13 @@
 import { ChevronRight, CircleAlert, History, Lightbulb, PersonStanding } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo } from "preact/hooks";
-import {
-  asList,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  readOptionalString,
-  readString,
-} from "../api/json";
+import { type JsonObject, readOptionalString, readString } from "../api/json";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { OfflineLine } from "../offline/offline_line";
-import { readThrough } from "../offline/read_through";
+import { readObjectList, readThrough } from "../offline/read_through";
 import { useRefresh } from "../offline/refresh";
 import { FollowUpCard } from "../widgets/follow_up_card";
 import { GlassCard } from "../widgets/glass_card";
@@ -92,11 +85,6 @@ export function readLastAnalysis(history: readonly JsonObject[]): LastAnalysis |
   };
 }
 
-/** A kept or fresh history answer: the list of analysis records (anything else is skipped). */
-export function readHistoryList(json: JsonValue): JsonObject[] {
-  return asList(json).filter(isJsonObject);
-}
-
 export function followUpTitle(last: LastAnalysis): string {
   return `Прошлый анализ: ${last.conditionLabel ?? "норма"}`;
 }
@@ -155,7 +143,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         );
         return history;
       },
-      readHistoryList,
+      readObjectList,
       (history, savedAt) => {
         if (isMounted()) update({ _history: history, _dataAt: savedAt, _loading: false });
       },
