@@ -6,10 +6,14 @@ import { useEffect, useRef } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
 import { BodyPinData } from "../api/body_map";
+import { asList } from "../api/json";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
+import { OfflineLine } from "../offline/offline_line";
+import { readThrough } from "../offline/read_through";
+import { useRefresh } from "../offline/refresh";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { _PinCard, _riskColor } from "./body_map_pin_card";
@@ -74,6 +78,23 @@ const HINT_TAP_PIN = "Нажмите на любую светящуюся точ
 
 interface BodyMapState extends PinEditingState {
   _loading: boolean;
+  /** When the shown pins were got from the server; null while none are shown. */
+  _dataAt: number | null;
+  /** The last load failed behind shown pins: the offline line stands over the map. */
+  _offline: boolean;
+}
+
+/**
+ * Pins shown in place of the shown ones: the first pins of a visit select their first pin and
+ * its side; later ones keep the selected pin when it is still there.
+ */
+export function pinsShown(s: BodyMapState, pins: BodyPinData[]): Partial<BodyMapState> {
+  if (s._dataAt === null) {
+    const first = pins[0];
+    return first ? { _pins: pins, _selectedPin: first, _side: first.surface } : { _pins: pins };
+  }
+  const selectedId = s._selectedPin?.id;
+  return { _pins: pins, _selectedPin: pins.find((p) => p.id === selectedId) ?? null };
 }
 
 export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
@@ -83,8 +104,10 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
     _selectedPin: null,
     _loading: true,
     _addMode: analysisId !== undefined,
+    _dataAt: null,
+    _offline: false,
   }));
-  const [state, update] = screenState;
+  const [state, update, live] = screenState;
   const { _showAddPinDialog, _deletePin, _onRecheckTapped } = usePinEditing(
     analysisId,
     screenState,
@@ -97,20 +120,27 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
     void _loadPins();
   }, []);
 
+  /** Shows the kept pins at once, then the fresh ones; loaded again when the network is back. */
   async function _loadPins() {
-    try {
-      const pins = (await ApiClient.getBodyPins()).map(BodyPinData.fromJson);
-      if (!isMounted()) return;
-      const first = pins[0];
-      update(
-        first
-          ? { _pins: pins, _loading: false, _selectedPin: first, _side: first.surface }
-          : { _pins: pins, _loading: false },
-      );
-    } catch {
-      if (isMounted()) update({ _loading: false });
-    }
+    const outcome = await readThrough(
+      "pins",
+      () => ApiClient.getBodyPins(),
+      (json) => asList(json).map(BodyPinData.fromJson),
+      (pins, savedAt) => {
+        if (isMounted())
+          update((s) => ({ ...pinsShown(s, pins), _loading: false, _dataAt: savedAt }));
+      },
+    );
+    if (!isMounted() || outcome.kind === "dropped") return;
+    update({ _loading: false, _offline: outcome.kind === "failed" && live()._dataAt !== null });
   }
+
+  useRefresh((reason) => {
+    if (reason === "account") {
+      update({ _pins: [], _selectedPin: null, _loading: true, _dataAt: null, _offline: false });
+    }
+    void _loadPins();
+  });
 
   function _toggleAddMode() {
     update((s) => (s._addMode ? { _addMode: false } : { _addMode: true, _selectedPin: null }));
@@ -179,6 +209,7 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
         actions={addSwitch}
       />
       <div class="bodymap-body">
+        {state._offline && <OfflineLine savedAt={state._dataAt} />}
         {_loading ? (
           <div class="bodymap-loading">
             <span class="spinner" role="progressbar" aria-label="Загрузка" />
