@@ -5,6 +5,7 @@ import { type JsonObject, readBoolean, readOptionalString } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
 import { showDialog, useMounted } from "../navigation/navigator";
 import { showToast } from "../navigation/toast";
+import { accountSwitched } from "../offline/account_switch";
 import { palette } from "../theme/tessarin_theme";
 import { _EmailBindDialog, _EmailCodeDialog, _RestoreDialog } from "./settings_dialogs";
 
@@ -68,6 +69,7 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
 
   const _verifyEmailCode = async (email: string, code: string) => {
     let result: EmailVerification;
+    const previous = await ApiClient.getUserId();
     try {
       result = readEmailVerification(await ApiClient.bindEmailVerify(email, code));
     } catch (error) {
@@ -77,6 +79,8 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
     if (result.merged) {
       if (result.token !== null) await ApiClient.setToken(result.token);
       if (result.userId !== null) await ApiClient.setUserId(result.userId);
+      // The screens drop what they show of the old account and load the merged one's.
+      await accountSwitched(previous);
     }
     await _loadData();
     if (!isMounted()) return;
@@ -92,12 +96,15 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
   };
 
   const _restoreAccount = async (id: string) => {
+    const previous = await ApiClient.getUserId();
     try {
       await ApiClient.restoreAccount(id);
     } catch (error) {
       if (isMounted()) showToast(failureMessage(error), red);
       return;
     }
+    // The screens drop what they show of the old account and load the restored one's.
+    await accountSwitched(previous);
     await _loadData();
     if (isMounted()) showToast("Аккаунт привязан, история анализов восстановлена", green);
   };
