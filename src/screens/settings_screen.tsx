@@ -34,7 +34,7 @@ import {
   type CacheSelection,
   ClearCacheSheet,
   clearedToastText,
-  scanTempDirectory,
+  scanCache,
 } from "./settings_cache_sheet";
 import { _ApiUrlDialog } from "./settings_dialogs";
 import "./settings_screen.css";
@@ -133,7 +133,7 @@ export function SettingsScreen() {
 
   const _showClearCacheBottomSheet = async () => {
     const dir = tempDirectory();
-    const scan = await scanTempDirectory(dir);
+    const scan = await scanCache(dir);
     if (!isMounted()) return;
     const selection = await showSheet<CacheSelection>(<ClearCacheSheet scan={scan} />);
     if (!selection || !isMounted()) return;
