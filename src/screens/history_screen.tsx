@@ -166,7 +166,11 @@ export function HistoryScreen() {
     <div class="screen">
       <TitleBar title="История анализов" />
       <div class="screen-body history-body">
-        {_offline && <OfflineLine savedAt={_dataAt} />}
+        {_offline && (
+          <div class="history-offline">
+            <OfflineLine savedAt={_dataAt} />
+          </div>
+        )}
         {body}
       </div>
     </div>
