@@ -48,6 +48,17 @@ export const CONTENT_SECURITY_POLICY = [
 
 const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
 
+/**
+ * How long a browser may keep one of the app's files: the build's hashed files under /assets/
+ * never change under their name; the page and the service worker must be checked every time,
+ * or a new version would never reach the user.
+ */
+export function cacheControlFor(path: string): string | null {
+  if (path.startsWith("/assets/")) return "public, max-age=31536000, immutable";
+  if (path === "/sw.js" || path === "/index.html" || isAppRoute(path)) return "no-cache";
+  return null;
+}
+
 /** A path whose last segment has no extension is a route of the app, not a missing file. */
 const isAppRoute = (path: string) => !/\.[^/]*$/.test(path);
 
@@ -68,6 +79,8 @@ export function createApp(ctx: ServerContext): Hono<Env> {
       c.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
       c.header("X-Content-Type-Options", "nosniff");
       c.header("Referrer-Policy", "no-referrer");
+      const cacheControl = c.res.ok ? cacheControlFor(c.req.path) : null;
+      if (cacheControl) c.header("Cache-Control", cacheControl);
     }
   });
   app.use(

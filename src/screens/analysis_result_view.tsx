@@ -135,6 +135,7 @@ export function _buildResultView(props: ResultViewProps) {
 
 function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent: number | null }) {
   const { result, percent, analysisId } = props;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
   const label = result.conditionLabel;
   const urgency = result.metadata.urgency ?? "";
@@ -304,6 +305,7 @@ export function _buildReferenceSection(reference: ReferenceCard | null, loading:
 }
 
 function _ReferenceCard({ reference }: { reference: ReferenceCard }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [pictureShown, setPictureShown] = useState(false);
   if (isEmptyReference(reference)) return null;
   // Only web addresses are opened; anything else does nothing.

@@ -21,6 +21,7 @@ export function _riskColor(riskLevel: string): string {
 
 function _PinPicture({ pin }: { pin: BodyPinData }) {
   const address = serverAddress(pin.photoUrl);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const image = useCachedImage(address);
   if (address === null) {
     const color = _riskColor(pin.riskLevel);

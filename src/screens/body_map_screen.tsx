@@ -116,6 +116,7 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
   // Every marker pulses in step with this moment, also those drawn later.
   const pulseEpoch = useRef(performance.now()).current;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
   useEffect(() => {
     void _loadPins();
   }, []);
@@ -326,6 +327,7 @@ function _PinMarker(props: {
   const { pin, selected } = props;
   const color = _riskColor(pin.riskLevel);
   // The phase of the shared pulse at the moment this marker appeared.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const delay = useRef(-((performance.now() - props.pulseEpoch) % PULSE_PERIOD_MS)).current;
   const x = _mapCoordinate(pin.coordX);
   const y = _mapCoordinate(pin.coordY);

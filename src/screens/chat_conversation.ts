@@ -141,6 +141,7 @@ export function useChatConversation(
   const _scrollController = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the chat opens
   useEffect(() => {
     void _loadHistory();
     return () => cancelAnimationFrame(scrollFrame.current);
@@ -148,6 +149,7 @@ export function useChatConversation(
 
   const showList = !state._loadingHistory && state._messages.length > 0;
   // A list shown anew (after the spinner or the empty state) sets the jump button by its own offset.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs as the list is shown anew; _onScroll reads the live state
   useEffect(() => _onScroll(), [showList]);
 
   // ---- history and sending ----

@@ -94,9 +94,13 @@ function _CompareSheet({
   initialNowIndex: number;
   initialBeforeIndex: number;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_nowIndex, setNowIndex] = useState(initialNowIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_beforeIndex, setBeforeIndex] = useState(initialBeforeIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const isMounted = useMounted();
 
   const pickItem = async (forNow: boolean) => {
@@ -192,6 +196,7 @@ function _Tile({
 }
 
 function _Picker({ items, forNow }: { items: readonly HistoryEntry[]; forNow: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<number>();
   return (
     <div class="hcmp-picker">

@@ -87,6 +87,7 @@ export function HistoryScreen() {
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
   useEffect(() => {
     void _loadHistory();
   }, []);

@@ -217,10 +217,14 @@ export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCards
   // The block is as high as the card on show, so a short card leaves no gap above the dots.
   const pictured = bannerPictureAddress(cards[index].imageUrl) !== null;
   const place = `translateX(-${index * 100}%)`;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const track = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const slide = useRef<Animation | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const placed = useRef(place);
   // A new card slides in from where the track is drawn (mid-slide too), as one composited run.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useLayoutEffect(() => {
     const element = track.current;
     if (!element || placed.current === place) return;
@@ -235,6 +239,7 @@ export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCards
       fill: "forwards",
     });
   }, [place]);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => () => slide.current?.cancel(), []);
   return (
     <div class="home-banner-cards">
@@ -305,14 +310,18 @@ function _BannerCard({
 
 /** The card picture, drawn whole and centred, never enlarged; nothing when it fails to load. */
 function _BannerPicture({ address }: { address: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const state = useCachedImage(address);
   if (state !== "ready") return null;
   return <img class="home-banner-picture" src={address} alt="" draggable={false} />;
 }
 
 export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const viewport = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const row = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
     let state: MarqueeState = { offset: 0, pause: 0 };
     // Sizes are read once they exist and again when the bar is resized, never on a tick.

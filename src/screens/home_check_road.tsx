@@ -117,6 +117,7 @@ function _PhotoSourceSheet({
   onCamera: () => void;
   onGallery: () => void;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
   // The choice runs straight from the tap: the system picker opens only from a user's gesture.
   const choose = (run: () => void) => () => {

@@ -111,6 +111,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   const isMounted = useMounted();
 
   // Start-up: both loads at once, neither awaited.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
     void _loadHomeData();
     void banners._loadBanners();
@@ -224,6 +225,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   // View. A slide changes only the banner block: the blocks around it are kept as the same
   // vnodes between slides, so the redraw of a slide skips them. Their handlers use only the
   // updaters, the live readers and the props, which never change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: kept between redraws; its handlers are props, which never change
   const _top = useMemo(
     () => (
       <_Section>
@@ -258,6 +260,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn only when the date changes; openBodyMap only pushes the body map
   const _greeting = useMemo(
     () => (
       <_Section>
@@ -275,6 +278,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [_formattedDate],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when what it shows changes; the count and cards come from _history
   const _lower = useMemo(
     () => (
       <_Section>

@@ -255,6 +255,7 @@ function _ConditionTable() {
 }
 
 function _FaqItem({ question, answer }: { question: string; answer: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [expanded, setExpanded] = useState(false);
   const Arrow = expanded ? ChevronUp : ChevronDown;
   return (

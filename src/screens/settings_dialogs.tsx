@@ -12,6 +12,7 @@ function _Dialog(props: {
   onConfirm: () => void;
   children: ComponentChildren;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -36,7 +37,9 @@ function _Dialog(props: {
 }
 
 export function _ApiUrlDialog({ initial }: { initial: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState(initial);
   // An empty address only closes the dialog.
   const save = () => route.close(text.trim() || undefined);
@@ -59,7 +62,9 @@ export function _ApiUrlDialog({ initial }: { initial: string }) {
 }
 
 export function _EmailBindDialog({ initial }: { initial: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState(initial);
   const send = () => {
     const email = text.trim();
@@ -89,7 +94,9 @@ export function _EmailBindDialog({ initial }: { initial: string }) {
 export const CODE_LENGTH = 6;
 
 export function _EmailCodeDialog({ email }: { email: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState("");
   const confirm = () => {
     const code = text.trim();
@@ -121,7 +128,9 @@ export function _EmailCodeDialog({ email }: { email: string }) {
 }
 
 export function _RestoreDialog() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState("");
   const bind = () => {
     const id = text.trim();

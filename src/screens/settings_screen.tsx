@@ -75,6 +75,7 @@ export function SettingsScreen() {
   const isMounted = useMounted();
 
   // Loads once, when the tab is created with the shell.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the tab is created
   useEffect(() => {
     void _loadData();
   }, []);
