@@ -41,9 +41,7 @@ async function accountWith(harness: AppHarness, photo: Buffer, analyses: number)
 
 /** Opens the app as `account` under the service worker, which then serves it offline too. */
 async function openAs(harness: AppHarness, account: Account, analyses: number) {
-  // Registered here: the app's own registration does not come about in this harness.
   await harness.page.evaluate(async () => {
-    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
     await navigator.serviceWorker.ready;
   });
   // Stored once, not at every reload: a reload after a switch of account keeps the new one.
@@ -89,7 +87,7 @@ const keptOwners = (page: Page) =>
 
 describe("last known data", () => {
   it("a user with analyses reloads offline and sees the last data on every screen; online again, they refresh without a tap", async () => {
-    app = await launchApp();
+    app = await launchApp({ serviceWorkers: true });
     const { page, baseUrl } = app;
     const photo = await jpegFixture(page);
     const account = await accountWith(app, photo, 2);
@@ -162,7 +160,7 @@ describe("last known data", () => {
   });
 
   it("switching account shows none of the old account's data, also offline", async () => {
-    app = await launchApp();
+    app = await launchApp({ serviceWorkers: true });
     const { page } = app;
     const photo = await jpegFixture(page);
     const before = await accountWith(app, photo, 2);

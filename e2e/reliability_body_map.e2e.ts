@@ -102,13 +102,30 @@ describe("the body map under faults", () => {
       fault: { kind: "status", status: 200, body: '{"pins":[{"id":"p1","title":42}]}' },
     },
   ])(
-    "pins that cannot be loaded because of $name leave the empty map without a message",
+    "pins that cannot be loaded because of $name, with nothing kept, leave the empty map without a message",
     async ({ fault }) => {
       const { page } = app;
+      // The pins of the last visit are kept on the phone; here the phone has none.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("tessarin-last-known", 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const clear = open.result
+                .transaction("answers", "readwrite")
+                .objectStore("answers")
+                .clear();
+              clear.onsuccess = () => resolve();
+              clear.onerror = () => reject(clear.error);
+            };
+          }),
+      );
       const handle = await injectFault(page, PINS_PATH, fault, { method: "GET" });
       await openBodyMap(page);
       await expect.poll(() => map(page).getByText(HINT_EMPTY).isVisible()).toBe(true);
       expect(await map(page).locator(".bodymap-marker").count()).toBe(0);
+      expect(await map(page).locator(".offline-line").count()).toBe(0);
       expect(await map(page).locator(".title-bar-title").first().innerText()).toContain(
         "Карта тела",
       );
