@@ -33,13 +33,21 @@ describe("pinsShown", () => {
       undefined,
     ],
     [
-      "a selected pin gone from the fresh pins: nothing selected",
+      "a selected pin gone from the fresh pins: the first pin and its side",
       state([pin("a"), pin("c")], pin("c"), 1),
-      [pin("a")],
-      null,
-      undefined,
+      [pin("d", "back"), pin("a")],
+      "d",
+      "back",
     ],
+    ["a selected pin gone, no pins left", state([pin("c")], pin("c"), 1), [], null, undefined],
     ["nothing selected stays so", state([pin("a")], null, 1), [pin("a")], null, undefined],
+    [
+      "fresh pins after an empty kept list: the first pin and its side",
+      state([], null, 1),
+      [pin("b", "back")],
+      "b",
+      "back",
+    ],
   ])("%s", (_name, before, pins, selectedId, side) => {
     const change = pinsShown(before, pins);
     expect(change._pins).toBe(pins);

@@ -85,16 +85,20 @@ interface BodyMapState extends PinEditingState {
 }
 
 /**
- * Pins shown in place of the shown ones: the first pins of a visit select their first pin and
- * its side; later ones keep the selected pin when it is still there.
+ * Pins shown in place of the shown ones: the first pins of a visit (or the first after an empty
+ * list) select their first pin and its side; later ones keep the selected pin when it is still there, select the first pin when
+ * the selected one is gone, and keep no selection when there was none.
  */
 export function pinsShown(s: BodyMapState, pins: BodyPinData[]): Partial<BodyMapState> {
-  if (s._dataAt === null) {
-    const first = pins[0];
-    return first ? { _pins: pins, _selectedPin: first, _side: first.surface } : { _pins: pins };
-  }
-  const selectedId = s._selectedPin?.id;
-  return { _pins: pins, _selectedPin: pins.find((p) => p.id === selectedId) ?? null };
+  const first = pins[0];
+  const selectFirst = first
+    ? { _pins: pins, _selectedPin: first, _side: first.surface }
+    : { _pins: pins, _selectedPin: null };
+  if (s._dataAt === null || s._pins.length === 0) return selectFirst;
+  if (s._selectedPin === null) return { _pins: pins };
+  const selectedId = s._selectedPin.id;
+  const kept = pins.find((p) => p.id === selectedId);
+  return kept ? { _pins: pins, _selectedPin: kept } : selectFirst;
 }
 
 export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
