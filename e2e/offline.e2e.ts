@@ -10,6 +10,7 @@ import {
 } from "./faults";
 import { homeLoaded } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
+import { keptOwners } from "./kept_data";
 
 const OFFLINE_LINE = /^Нет связи · данные от \d\d\.\d\d \d\d:\d\d$/;
 
@@ -68,22 +69,6 @@ async function watchSpinners(page: Page) {
   });
   return () => page.evaluate(() => (window as Window & { spinnerSeen?: boolean }).spinnerSeen);
 }
-
-/** The user ids that the phone keeps answers for. */
-const keptOwners = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("tessarin-last-known", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction("answers").objectStore("answers").getAll();
-          all.onsuccess = () =>
-            resolve([...new Set(all.result.map((r: { userId: string }) => r.userId))]);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 
 describe("last known data", () => {
   it("a user with analyses reloads offline and sees the last data on every screen; online again, they refresh without a tap", async () => {

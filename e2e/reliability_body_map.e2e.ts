@@ -12,6 +12,7 @@ import {
 } from "./faults";
 import { launchAtHome } from "./fixtures";
 import type { AppHarness } from "./harness";
+import { forgetKeptData } from "./kept_data";
 
 const PINS_PATH = "/api/body-map/pins";
 const PIN_PATH = /^\/api\/body-map\/pins\/[^/]+$/;
@@ -106,21 +107,7 @@ describe("the body map under faults", () => {
     async ({ fault }) => {
       const { page } = app;
       // The pins of the last visit are kept on the phone; here the phone has none.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open("tessarin-last-known", 1);
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const clear = open.result
-                .transaction("answers", "readwrite")
-                .objectStore("answers")
-                .clear();
-              clear.onsuccess = () => resolve();
-              clear.onerror = () => reject(clear.error);
-            };
-          }),
-      );
+      await forgetKeptData(page);
       const handle = await injectFault(page, PINS_PATH, fault, { method: "GET" });
       await openBodyMap(page);
       await expect.poll(() => map(page).getByText(HINT_EMPTY).isVisible()).toBe(true);
