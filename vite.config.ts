@@ -67,14 +67,28 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: API answers are never cached.
+        // The shell only: API answers are never cached here (the app keeps its last known
+        // answers itself, per account).
         globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
         // The report maker (the PDF library, ~0.5 MB) comes when a report is made, not at install.
         globIgnores: ["**/make_report-*.js"],
         navigateFallbackDenylist: [/^\/api\//],
         // Reminders arrive as push messages; their handler lives in a script of its own.
         importScripts: ["sw-push.js"],
-        runtimeCaching: [],
+        // The pictures of the last known data (analysis photos, banner pictures), kept apart from
+        // the precache so they show without a network; the app drops this cache when the
+        // account changes and from the cache sheet (src/offline/pictures.ts names it).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /^\/api\/(photos|banners\/images)\//.test(url.pathname),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "tessarin-pictures",
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 300 },
+            },
+          },
+        ],
       },
     }),
   ],

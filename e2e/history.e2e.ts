@@ -104,14 +104,14 @@ describe("history and the comparison of two analyses", () => {
     expect(historyRequests).toBe(requestsBefore);
   });
 
-  it("reloads on a pull by mouse or by finger, and recovers from a failed load with «Повторить»", async () => {
+  it("reloads on a pull by mouse or by finger; a failed load keeps the list under the offline line", async () => {
     const { page } = app;
     await expect.poll(() => rows(page).count()).toBe(2);
     const box = await page.locator(".ptr").boundingBox();
     if (!box) throw new Error("the list is not shown");
     const x = box.x + box.width / 2;
 
-    // The next load fails, so the pull's reload is seen through the error view.
+    // The next load fails, so the pull's reload is seen through the offline line over the list.
     await page.route("**/api/history", (route) =>
       route.fulfill({ status: 401, contentType: "application/json", body: "{}" }),
     );
@@ -124,17 +124,17 @@ describe("history and the comparison of two analyses", () => {
     await page.mouse.down();
     for (let y = startY; y <= startY + 260; y += 20) await page.mouse.move(thumb.x + 10, y);
     await page.mouse.up();
-    await expect.poll(() => page.getByText("Не авторизован").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator(".route-page .offline-line").innerText())
+      .toMatch(/^Нет связи · данные от \d\d\.\d\d \d\d:\d\d$/);
     expect(historyRequests).toBe(requestsBefore + 1);
+    expect(await rows(page).count()).toBe(2);
     // The drag started on a row, yet no analysis was opened.
     expect(await page.locator(".route-page").count()).toBe(1);
     await shot(app, "history-error");
-
     await page.unroute("**/api/history");
-    await page.getByRole("button", { name: "Повторить" }).click();
-    await expect.poll(() => rows(page).count()).toBe(2);
 
-    // A finger pull at the top of the list reloads it too; the spinner replaces the list meanwhile.
+    // A finger pull at the top of the list reloads it too; the list stays while it loads.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -143,11 +143,14 @@ describe("history and the comparison of two analyses", () => {
       await held;
       await route.continue();
     });
+    const requestsBeforeTouch = historyRequests;
     await touchPull(page, x, box.y + 40, box.y + 320);
-    await expect.poll(() => page.getByRole("progressbar").isVisible()).toBe(true);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => historyRequests).toBe(requestsBeforeTouch + 1);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    expect(await rows(page).count()).toBe(2);
     release();
-    await expect.poll(() => rows(page).count()).toBe(2);
+    await expect.poll(() => page.locator(".route-page .offline-line").count()).toBe(0);
+    expect(await rows(page).count()).toBe(2);
     await page.unroute("**/api/history");
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "./faults";
 import { launchAtHome } from "./fixtures";
 import type { AppHarness } from "./harness";
+import { forgetKeptData } from "./kept_data";
 
 const PINS_PATH = "/api/body-map/pins";
 const PIN_PATH = /^\/api\/body-map\/pins\/[^/]+$/;
@@ -102,13 +103,16 @@ describe("the body map under faults", () => {
       fault: { kind: "status", status: 200, body: '{"pins":[{"id":"p1","title":42}]}' },
     },
   ])(
-    "pins that cannot be loaded because of $name leave the empty map without a message",
+    "pins that cannot be loaded because of $name, with nothing kept, leave the empty map without a message",
     async ({ fault }) => {
       const { page } = app;
+      // The pins of the last visit are kept on the phone; here the phone has none.
+      await forgetKeptData(page);
       const handle = await injectFault(page, PINS_PATH, fault, { method: "GET" });
       await openBodyMap(page);
       await expect.poll(() => map(page).getByText(HINT_EMPTY).isVisible()).toBe(true);
       expect(await map(page).locator(".bodymap-marker").count()).toBe(0);
+      expect(await map(page).locator(".offline-line").count()).toBe(0);
       expect(await map(page).locator(".title-bar-title").first().innerText()).toContain(
         "Карта тела",
       );

@@ -15,6 +15,7 @@ import {
 } from "./faults";
 import { homeLoaded } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
+import { forgetKeptData } from "./kept_data";
 
 const TOO_MANY = "Слишком много запросов, подождите минуту и повторите.";
 const NO_CONNECTION = "Нет связи с сервером. Проверьте интернет.";
@@ -100,6 +101,8 @@ describe("history under faults", () => {
     "$name: shows «$message» over «Повторить», which loads the list once the fault is lifted",
     async ({ name, fault, message, sends }) => {
       const { page } = app;
+      // The list of the last visit is kept on the phone; here the phone has none.
+      await forgetKeptData(page);
       const handle = await injectFault(page, "/api/history", fault);
       await openHistory(page);
       const screen = historyScreen(page);
@@ -128,6 +131,7 @@ describe("history under faults", () => {
     { name: "an aborted request", fault: { kind: "abort" } },
   ])("loads the list without a message when only the first send meets $name", async ({ fault }) => {
     const { page } = app;
+    await forgetKeptData(page);
     const handle = await injectFault(page, "/api/history", fault, { times: 1 });
     await openHistory(page);
     await expect.poll(() => rows(page).count(), { timeout: 8000 }).toBe(2);
@@ -139,6 +143,7 @@ describe("history under faults", () => {
 
   it("keeps the list's title and spinner while the answer is slow, then shows the list", async () => {
     const { page } = app;
+    await forgetKeptData(page);
     const handle = await injectFault(page, "/api/history", { kind: "delay", ms: 2500 });
     await openHistory(page);
     const screen = historyScreen(page);
@@ -173,12 +178,14 @@ describe("history behind a proxy that resets connections mid-body", () => {
 
   it("resends a GET cut off once, and reports a connection cut off every time as lost", async () => {
     const { page } = app;
+    await forgetKeptData(page);
     proxy.resetMidBody({ method: "GET", path: "/api/history", times: 1 });
     await openHistory(page);
     await expect.poll(() => rows(page).count(), { timeout: 8000 }).toBe(2);
     expect(proxy.resets).toBe(1);
     await closeHistory(page);
 
+    await forgetKeptData(page);
     proxy.resetMidBody({ method: "GET", path: "/api/history" });
     await openHistory(page);
     const screen = historyScreen(page);

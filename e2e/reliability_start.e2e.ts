@@ -71,8 +71,10 @@ describe("first start under faults", () => {
       .poll(() => nav(page).getByRole("button").allInnerTexts())
       .toEqual(["Главная", "ИИ-врач", "Инструкции", "Настройки"]);
     expect(await page.locator(".home .title-bar-title").innerText()).toBe("Тессарин");
-    await expect.poll(() => page.locator(".home-stat-value").innerText()).toBe("0");
-    expect(await page.getByText("Первый анализ впереди").isVisible()).toBe(true);
+    // Nothing known and nothing kept: the count is unknown and no reminder stands, only the line.
+    await expect.poll(() => page.locator(".home .offline-line").innerText()).toBe("Нет связи");
+    expect(await page.locator(".home-stat-value").innerText()).toBe("—");
+    expect(await page.getByText("Первый анализ впереди").count()).toBe(0);
     expect(await page.locator(".home-error").count()).toBe(0);
     await settled(page);
     await app.screenshot("reliability-start-offline-home");
@@ -115,7 +117,8 @@ describe("first start under faults", () => {
         injectFault(page, "/api/register", fault, { method: "POST" }),
       );
       const { page } = app;
-      await expect.poll(() => page.locator(".home-stat-value").innerText()).toBe("0");
+      await expect.poll(() => page.locator(".home .offline-line").innerText()).toBe("Нет связи");
+      expect(await page.locator(".home-stat-value").innerText()).toBe("—");
 
       // The chat's question and the history's load both wait for the one failed identity.
       await nav(page).getByRole("button", { name: "ИИ-врач" }).click();
@@ -200,10 +203,11 @@ describe("first start under faults", () => {
     await signIn(app, account);
     const started = Date.now();
     await expect
-      .poll(() => page.locator(".home-stat-value").innerText(), { timeout: 12_000 })
-      .toBe("0");
+      .poll(() => page.locator(".home .offline-line").count(), { timeout: 12_000 })
+      .toBe(1);
     expect(Date.now() - started).toBeGreaterThan(9000);
-    expect(await page.getByText("Первый анализ впереди").isVisible()).toBe(true);
+    expect(await page.locator(".home-stat-value").innerText()).toBe("—");
+    expect(await page.getByText("Первый анализ впереди").count()).toBe(0);
     // The list arrives after the limit and changes nothing.
     await page.waitForFunction(
       () =>
@@ -213,7 +217,7 @@ describe("first start under faults", () => {
       undefined,
       { timeout: 10_000 },
     );
-    expect(await page.locator(".home-stat-value").innerText()).toBe("0");
+    expect(await page.locator(".home-stat-value").innerText()).toBe("—");
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -71,7 +71,9 @@ describe("the reminders sheet", () => {
     );
     const sheet = await openSheet();
     await sheet.getByText(NOT_OFFERED).waitFor();
-    expect(await sheet.getByRole("switch", { name: "Уведомления", exact: true }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole("switch", { name: "Уведомления", exact: true }).isDisabled()).toBe(
+      true,
+    );
     // The choices made before are still there.
     expect(await sheet.getByRole("combobox", { name: "День" }).inputValue()).toBe("last");
     await settled(page);

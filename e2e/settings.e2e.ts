@@ -114,9 +114,11 @@ describe("the settings tab", () => {
     const row = (title: string) => sheet.locator("label", { hasText: title });
     await expect.poll(() => row("Временные фото").innerText()).toContain("1 файлов • 300.0 КБ");
     expect(await row("Кэш голосовых").innerText()).toContain("1 файлов • 64.0 КБ");
-    expect(await sheet.getByRole("checkbox").count()).toBe(3);
+    expect(await sheet.getByRole("checkbox").count()).toBe(4);
     await settled(page);
     await app.screenshot("settings-cache-sheet");
+    // The screens' saved data is kept this time.
+    await row("Сохранённые данные").click();
 
     await sheet.getByRole("button", { name: "Очистить (364.0 КБ)" }).click();
     await expect.poll(toastText).toBe("Кэш успешно очищен (2 файлов удалено)");

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { dropAccountData } from "./account_data";
+import { dropAccountData, leaveAccount } from "./account_data";
+import { CheckQueue, setCheckQueue } from "./offline/check_queue";
 import { type KeptCheck, memoryCheckStore, setCheckStore } from "./offline/check_store";
+import { type LastKnownStore, memoryLastKnownStore, setLastKnownStore } from "./offline/last_known";
+import { onRefresh, resetRefreshForTests } from "./offline/refresh";
 import { type ImageCache, setImageCache } from "./platform/image_cache";
 import { memoryPreferences, setPreferences } from "./platform/preferences";
 import { type PushService, setPushService } from "./platform/push_notifications";
@@ -11,6 +14,7 @@ let dir: ReturnType<typeof memoryTempDirectory>;
 let unsubscribed: number;
 let cleared: number;
 let kept: ReturnType<typeof memoryCheckStore>;
+let lastKnown: LastKnownStore;
 
 function keptCheck(key: string, accountId: string | null): KeptCheck {
   return {
@@ -59,6 +63,11 @@ beforeEach(async () => {
     await kept.put(check);
   }
   setCheckStore(kept);
+  setCheckQueue(new CheckQueue(kept));
+  lastKnown = memoryLastKnownStore();
+  await lastKnown.put("u-1", "history", []);
+  await lastKnown.put("u-0", "history", []);
+  setLastKnownStore(lastKnown);
   cleared = 0;
   setImageCache({
     load: async () => "ready",
@@ -83,6 +92,9 @@ describe("dropAccountData", () => {
     expect((await kept.all()).map((c) => c.key)).toEqual(["k0"]);
     expect(unsubscribed).toBe(1);
     expect(cleared).toBe(1);
+    // The account's last known answers go; another account's are never shown to anyone but it.
+    expect(await lastKnown.get("u-1", "history")).toBeNull();
+    expect(await lastKnown.get("u-0", "history")).not.toBeNull();
   });
 
   it("drops everything else when the push service fails and a file cannot be deleted", async () => {
@@ -99,5 +111,21 @@ describe("dropAccountData", () => {
     expect(prefs.getString("user_id")).toBeNull();
     expect((await dir.list()).map((f) => f.path)).toEqual(["tmp/cap_1.jpg"]);
     expect(cleared).toBe(1);
+  });
+});
+
+describe("leaveAccount", () => {
+  it("drops the waiting photos, the push subscription and the old account's data, and reloads the screens", async () => {
+    resetRefreshForTests();
+    const reasons: string[] = [];
+    const stop = onRefresh((reason) => reasons.push(reason));
+    await leaveAccount("u-1");
+    stop();
+    expect(await kept.all()).toEqual([]);
+    expect(unsubscribed).toBe(1);
+    expect(await lastKnown.get("u-1", "history")).toBeNull();
+    expect(reasons).toEqual(["account"]);
+    // The identity is the new account's, set by the caller: it stays.
+    expect(prefs.getString("auth_token")).toBe("tok");
   });
 });

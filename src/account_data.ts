@@ -1,10 +1,14 @@
 // Everything the phone keeps for the signed-in account, dropped at once when the account is
 // deleted: its identity, its pin links, its reminder choices, the checks kept to be sent later,
-// the temporary files, the decoded images and the push subscription. The server address stays:
-// it belongs to the installation. Caches added later for an account are dropped here too.
+// its last known data and pictures, the temporary files, the decoded images and the push
+// subscription. When the phone changes account (restore, merge), what it kept for the account it
+// leaves goes the same way. The server address stays: it belongs to the installation. Caches
+// added later for an account are dropped here too.
 
 import { PREF_TOKEN, PREF_USER_ID } from "./api/core";
 import { PREF_PIN_LINKS_PREFIX } from "./api/pin_timeline";
+import { accountSwitched, dropKeptData } from "./offline/account_switch";
+import { checkQueue } from "./offline/check_queue";
 import { checkStore } from "./offline/check_store";
 import { imageCache } from "./platform/image_cache";
 import { preferences } from "./platform/preferences";
@@ -37,12 +41,28 @@ export async function dropAccountData(): Promise<void> {
       await store.delete(check.key).catch(() => undefined);
     }
   }
+  await dropKeptData(userId);
   const dir = tempDirectory();
   const files = await dir.list().catch(() => []);
   for (const file of files) {
     await dir.delete(file.path).catch(() => undefined);
   }
   imageCache().clear();
+}
+
+/**
+ * The phone has changed account (a restore, or a merge into another account): the photos waiting
+ * to be sent (the user was warned), the push subscription that would bring the old account's
+ * reminders, and the old account's last known data go; then the screens load the new account's.
+ */
+export async function leaveAccount(previousUserId: string | null): Promise<void> {
+  await checkQueue().dropAll();
+  try {
+    await pushService().unsubscribe();
+  } catch {
+    // Without a subscription on the phone, nothing of the old account reaches it.
+  }
+  await accountSwitched(previousUserId);
 }
 
 let restart = () => location.reload();

@@ -37,10 +37,22 @@ export const bodyOf = (call: Call) => JSON.parse(call.init.body as string);
 
 /** Installs the script; a request beyond it rejects with an error naming it. */
 export function script(...answers: Answer[]): Call[] {
+  return install(() => answers.shift());
+}
+
+/**
+ * Installs answers per path, each path's in order, for requests whose mutual order is not what
+ * a test checks (a reload and an upload that the same event starts); any other request rejects.
+ */
+export function scriptByPath(answers: Record<string, Answer[]>): Call[] {
+  return install((url) => answers[new URL(url).pathname]?.shift());
+}
+
+function install(next: (url: string) => Answer | undefined): Call[] {
   const calls: Call[] = [];
   setFetchForTests((url, init) => {
     calls.push({ url, init });
-    const answer = answers.shift();
+    const answer = next(url);
     if (!answer) return Promise.reject(new Error(`unexpected request ${url}`));
     if (answer === "hang") {
       return new Promise<Response>((_resolve, reject) => {

@@ -17,6 +17,7 @@ import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigat
 import { currentToast, hideToast } from "../navigation/toast";
 import { CheckQueue, MSG_KEPT_OFFLINE, setCheckQueue } from "../offline/check_queue";
 import { memoryCheckStore } from "../offline/check_store";
+import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { _riskColor } from "./body_map_pin_card";
 import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
@@ -135,6 +136,8 @@ beforeEach(async () => {
   hideToast();
   await signedInClient();
   fakeImageCache();
+  // Each test starts with nothing kept from an earlier one.
+  setLastKnownStore(memoryLastKnownStore());
 });
 afterEach(() => {
   // Back steps of routes closed in the test that are still under way are dropped by the reset.

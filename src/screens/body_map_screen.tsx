@@ -7,10 +7,14 @@ import { useEffect, useRef } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
 import { BodyPinData } from "../api/body_map";
+import { asList } from "../api/json";
 import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
+import { OfflineLine } from "../offline/offline_line";
+import { readThrough } from "../offline/read_through";
+import { useRefresh } from "../offline/refresh";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { _PinCard, _riskColor, isCheckDue } from "./body_map_pin_card";
@@ -77,6 +81,34 @@ const HINT_TAP_PIN = "Нажмите на любую светящуюся точ
 
 interface BodyMapState extends PinEditingState {
   _loading: boolean;
+  /** When the shown pins were got from the server; null while none are shown. */
+  _dataAt: number | null;
+  /** The last load failed behind shown pins: the offline line stands over the map. */
+  _offline: boolean;
+}
+
+/**
+ * Pins shown in place of the shown ones. A pin asked for by id is selected, on its side. Else the
+ * first pins of a visit (or the first after an empty list) select their first pin and its side;
+ * later ones keep the selected pin when it is still there, select the first pin when the selected
+ * one is gone, and keep no selection when there was none.
+ */
+export function pinsShown(
+  s: BodyMapState,
+  pins: BodyPinData[],
+  selectId?: string,
+): Partial<BodyMapState> {
+  const wanted = selectId === undefined ? undefined : pins.find((p) => p.id === selectId);
+  if (wanted) return { _pins: pins, _selectedPin: wanted, _side: wanted.surface };
+  const first = pins[0];
+  const selectFirst = first
+    ? { _pins: pins, _selectedPin: first, _side: first.surface }
+    : { _pins: pins, _selectedPin: null };
+  if (s._dataAt === null || s._pins.length === 0) return selectFirst;
+  if (s._selectedPin === null) return { _pins: pins };
+  const selectedId = s._selectedPin.id;
+  const kept = pins.find((p) => p.id === selectedId);
+  return kept ? { _pins: pins, _selectedPin: kept } : selectFirst;
 }
 
 export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
@@ -86,6 +118,8 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
     _selectedPin: null,
     _loading: true,
     _addMode: analysisId !== undefined,
+    _dataAt: null,
+    _offline: false,
   }));
   const [state, update, live] = screenState;
   const { _showAddPinDialog, _deletePin, _onRecheckTapped } = usePinEditing(
@@ -111,22 +145,21 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
   }
 
   /**
-   * Loads the pins and shows the one with `selectId` (after a re-check), else the first, on its
-   * side. A failed load keeps what is shown: nothing at the start, the last pins later.
+   * Shows the kept pins at once, then the fresh ones; loaded again when the network is back.
+   * `selectId` names the pin to show (after a re-check, or the one the app was opened for).
    */
   async function _loadPins(selectId?: string) {
-    try {
-      const pins = (await ApiClient.getBodyPins()).map(BodyPinData.fromJson);
-      if (!isMounted()) return;
-      const shown = pins.find((pin) => pin.id === selectId) ?? pins[0];
-      update(
-        shown
-          ? { _pins: pins, _loading: false, _selectedPin: shown, _side: shown.surface }
-          : { _pins: pins, _loading: false, _selectedPin: null },
-      );
-    } catch {
-      if (isMounted()) update({ _loading: false });
-    }
+    const outcome = await readThrough(
+      "pins",
+      () => ApiClient.getBodyPins(),
+      (json) => asList(json).map(BodyPinData.fromJson),
+      (pins, savedAt) => {
+        if (isMounted())
+          update((s) => ({ ...pinsShown(s, pins, selectId), _loading: false, _dataAt: savedAt }));
+      },
+    );
+    if (!isMounted() || outcome.kind === "dropped") return;
+    update({ _loading: false, _offline: outcome.kind === "failed" && live()._dataAt !== null });
   }
 
   /** The mole's timeline; it can re-check the mole, so the pins are loaded afresh after it. */
@@ -134,6 +167,13 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
     await push(<MoleTimelineScreen pin={pin} />);
     if (isMounted()) await _loadPins(pin.id);
   }
+
+  useRefresh((reason) => {
+    if (reason === "account") {
+      update({ _pins: [], _selectedPin: null, _loading: true, _dataAt: null, _offline: false });
+    }
+    void _loadPins();
+  });
 
   function _toggleAddMode() {
     update((s) => (s._addMode ? { _addMode: false } : { _addMode: true, _selectedPin: null }));
@@ -204,6 +244,7 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
         actions={addSwitch}
       />
       <div class="bodymap-body">
+        {state._offline && <OfflineLine savedAt={state._dataAt} />}
         {_loading ? (
           <div class="bodymap-loading">
             <span class="spinner" role="progressbar" aria-label="Загрузка" />

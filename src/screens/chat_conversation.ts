@@ -3,10 +3,13 @@
 // and the start of a new one, and the scrolling of the message list.
 
 import { useEffect, useRef } from "preact/hooks";
-import type { ChatThread } from "../api/chat";
+import { type ChatHistory, type ChatThread, readChatHistory } from "../api/chat";
+import type { JsonObject, JsonValue } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { readThrough } from "../offline/read_through";
+import { useRefresh } from "../offline/refresh";
 import { reducedMotion } from "../platform/motion";
 import { stripChatMarkdown } from "./chat_markdown";
 import { showChatThreadsSheet } from "./chat_threads_sheet";
@@ -35,6 +38,26 @@ export function isAtListEnd(maxScrollExtent: number, offset: number): boolean {
 /** The shown conversation as one text, to tell whether a reload changed it. */
 export function conversationFingerprint(messages: readonly _ChatMessage[]): string {
   return messages.map((m) => `${m.role}:${m.rawContent}`).join("\u0000");
+}
+
+/** A thread's messages as kept on the phone, with the thread they belong to. */
+export function chatHistoryJson(history: ChatHistory, requested: string | null): JsonObject {
+  return {
+    messages: history.messages.map((m) => ({ role: m.role, content: m.content })),
+    thread_id: history.threadId ?? requested,
+  };
+}
+
+/**
+ * The kept conversation for a load of `requested` (null: the server's current thread, which the
+ * last loaded one stands in for); the kept messages of another thread are refused.
+ */
+export function readKeptChat(json: JsonValue, requested: string | null): ChatHistory {
+  const history = readChatHistory(json);
+  if (requested !== null && history.threadId !== requested) {
+    throw new Error("kept messages of another thread");
+  }
+  return history;
 }
 
 export const MSG_NEW_CHAT = "Начат новый чат, прошлый — в архиве";
@@ -89,6 +112,10 @@ export interface ChatConversationState {
   _showJumpButton: boolean;
   /** The index in `_messages` of the latest answer received by sending. */
   _replyIndex: number | null;
+  /** When the shown messages were got from the server; null while none are shown. */
+  _dataAt: number | null;
+  /** The last load failed behind shown messages: the offline line stands over them. */
+  _offline: boolean;
 }
 
 const INITIAL: ChatConversationState = {
@@ -101,6 +128,8 @@ const INITIAL: ChatConversationState = {
   _refreshing: false,
   _showJumpButton: false,
   _replyIndex: null,
+  _dataAt: null,
+  _offline: false,
 };
 
 /**
@@ -130,29 +159,47 @@ export function useChatConversation(
 
   // ---- history and sending ----
 
+  /** Shows the kept messages at once (no spinner), then the fresh ones. */
   async function _loadHistory({ manual = false } = {}): Promise<void> {
     if (manual) update({ _refreshing: true });
     const before = conversationFingerprint(live()._messages);
-    try {
-      const history = await ApiClient.getChatHistory(live()._threadId);
-      if (!isMounted()) return;
-      const list = history.messages.map((m) => new _ChatMessage(m.role, m.content));
-      update((s) => ({
-        _messages: list,
-        _loadingHistory: false,
-        _refreshing: false,
-        _threadId: history.threadId ?? s._threadId,
-      }));
-      _scrollToBottom();
+    const requested = live()._threadId;
+    let shown: _ChatMessage[] = [];
+    const outcome = await readThrough(
+      "chat",
+      async () => chatHistoryJson(await ApiClient.getChatHistory(requested), requested),
+      (json) => readKeptChat(json, requested),
+      (history, savedAt) => {
+        if (!isMounted()) return;
+        const list = history.messages.map((m) => new _ChatMessage(m.role, m.content));
+        shown = list;
+        update((s) => ({
+          _messages: list,
+          _loadingHistory: false,
+          _threadId: history.threadId ?? s._threadId,
+          _dataAt: savedAt,
+        }));
+        _scrollToBottom();
+      },
+    );
+    if (!isMounted() || outcome.kind === "dropped") return;
+    if (outcome.kind === "fresh") {
+      update({ _loadingHistory: false, _refreshing: false, _offline: false });
       if (manual) {
-        snack(conversationFingerprint(list) === before ? MSG_NO_NEW_MESSAGES : MSG_CHAT_UPDATED);
+        snack(conversationFingerprint(shown) === before ? MSG_NO_NEW_MESSAGES : MSG_CHAT_UPDATED);
       }
-    } catch (error) {
-      if (!isMounted()) return;
-      update({ _loadingHistory: false, _refreshing: false });
-      if (manual) snack(error instanceof ApiException ? error.message : MSG_REFRESH_FAILED);
+      return;
     }
+    const { error } = outcome;
+    update((s) => ({ _loadingHistory: false, _refreshing: false, _offline: s._dataAt !== null }));
+    if (manual) snack(error instanceof ApiException ? error.message : MSG_REFRESH_FAILED);
   }
+
+  useRefresh((reason) => {
+    // The question being typed stays; nothing of the old account's conversation does.
+    if (reason === "account") update((s) => ({ ...INITIAL, _input: s._input }));
+    void _loadHistory();
+  });
 
   function setInput(text: string): void {
     update({ _input: text });

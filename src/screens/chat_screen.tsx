@@ -25,6 +25,7 @@ import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
+import { OfflineLine } from "../offline/offline_line";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { type _ChatMessage, useChatConversation } from "./chat_conversation";
@@ -205,6 +206,11 @@ export function ChatScreen() {
         <_ChatMenu items={menuItems} onClose={() => updateView({ menuOpen: false })} />
       )}
       <div class="chat-disclaimer">ИИ-консультация не заменяет приём врача</div>
+      {chat.state._offline && (
+        <div class="chat-offline">
+          <OfflineLine savedAt={chat.state._dataAt} />
+        </div>
+      )}
       <div class="chat-area">
         {conversation}
         {chat.showList && chat.state._showJumpButton && (

@@ -122,35 +122,43 @@ describe("HistoryScreen", () => {
     expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();
   });
 
-  it("after a good load, a failed pull shows the error and «Повторить» brings the list back", async () => {
+  it("after a good load, a pull keeps the list without a spinner; a failed one adds the offline line, the next good one drops it", async () => {
     script(ok([record({ id: "a" }), record({ id: "b" })]));
     openScreen();
     await waitFor(() => expect(rows()).toHaveLength(2));
 
+    const pullList = () => {
+      const list = document.querySelector(".ptr") as HTMLElement;
+      fireEvent.pointerDown(list, { pointerId: 1, clientY: 100, button: 0, pointerType: "touch" });
+      fireEvent.pointerMove(list, { pointerId: 1, clientY: 160, pointerType: "touch" });
+      fireEvent.pointerMove(list, { pointerId: 1, clientY: 260, pointerType: "touch" });
+      fireEvent.pointerUp(list, { pointerId: 1, clientY: 260, pointerType: "touch" });
+    };
     const answered = deferred<void>();
     const pull = script(async () => {
       await answered.promise;
       return new Response("{}", { status: 401 });
     });
-    const list = document.querySelector(".ptr") as HTMLElement;
-    fireEvent.pointerDown(list, { pointerId: 1, clientY: 100, button: 0, pointerType: "touch" });
-    fireEvent.pointerMove(list, { pointerId: 1, clientY: 160, pointerType: "touch" });
-    fireEvent.pointerMove(list, { pointerId: 1, clientY: 260, pointerType: "touch" });
-    fireEvent.pointerUp(list, { pointerId: 1, clientY: 260, pointerType: "touch" });
-    // The list gives way to the full-body spinner while the pull's load runs.
-    await waitFor(() => expect(spinner()).not.toBeNull());
-    expect(rows()).toHaveLength(0);
+    pullList();
+    await waitFor(() => expect(pull).toHaveLength(1));
+    // The shown list stays while the pull's load runs.
+    expect(spinner()).toBeNull();
+    expect(rows()).toHaveLength(2);
 
-    expect(pull).toHaveLength(1);
     await act(async () => answered.resolve());
-    await waitFor(() => expect(screen.getByText("Не авторизован")).toBeTruthy());
-    expect(rows()).toHaveLength(0);
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toMatch(
+        /^Нет связи · данные от \d\d\.\d\d \d\d:\d\d$/,
+      ),
+    );
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
 
-    const retry = script(ok([record({ id: "a" }), record({ id: "b" }), record({ id: "c" })]));
-    fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
+    const again = script(ok([record({ id: "a" }), record({ id: "b" }), record({ id: "c" })]));
+    pullList();
     await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(screen.queryByText("Не авторизован")).toBeNull();
-    expect(retry).toHaveLength(1);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(again).toHaveLength(1);
   });
 
   it("a short pull or a push upwards does not reload", async () => {

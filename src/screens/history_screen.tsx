@@ -11,6 +11,9 @@ import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
+import { OfflineLine } from "../offline/offline_line";
+import { readObjectList, readThrough } from "../offline/read_through";
+import { useRefresh } from "../offline/refresh";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
@@ -42,28 +45,47 @@ interface HistoryState {
   _items: HistoryEntry[];
   _loading: boolean;
   _error: string | null;
+  /** When the shown list was got from the server; null while none is shown. */
+  _dataAt: number | null;
+  /** The last load failed behind a shown list: the offline line stands over it. */
+  _offline: boolean;
 }
 
+const INITIAL: HistoryState = {
+  _items: [],
+  _loading: true,
+  _error: null,
+  _dataAt: null,
+  _offline: false,
+};
+
 export function HistoryScreen() {
-  const [state, update] = useScreenState<HistoryState>({
-    _items: [],
-    _loading: true,
-    _error: null,
-  });
-  const { _items, _loading, _error } = state;
+  const [state, update, live] = useScreenState<HistoryState>(INITIAL);
+  const { _items, _loading, _error, _offline, _dataAt } = state;
   const isMounted = useMounted();
 
+  /** Shows the kept list at once, then the fresh one; the spinner only while nothing is shown. */
   const _loadHistory = async () => {
     update({ _loading: true, _error: null });
-    try {
-      const list = await ApiClient.getHistory();
-      if (isMounted()) update({ _items: list.map(toHistoryEntry) });
-    } catch (error) {
-      if (isMounted()) {
-        update({ _error: error instanceof ApiException ? error.message : MSG_CONNECTION });
-      }
-    } finally {
-      if (isMounted()) update({ _loading: false });
+    const outcome = await readThrough(
+      "history",
+      () => ApiClient.getHistory(),
+      readObjectList,
+      (list, savedAt) => {
+        if (isMounted()) update({ _items: list.map(toHistoryEntry), _dataAt: savedAt });
+      },
+    );
+    if (!isMounted() || outcome.kind === "dropped") return;
+    if (outcome.kind === "fresh") {
+      update({ _loading: false, _offline: false });
+    } else if (live()._dataAt !== null) {
+      update({ _loading: false, _offline: true });
+    } else {
+      const { error } = outcome;
+      update({
+        _loading: false,
+        _error: error instanceof ApiException ? error.message : MSG_CONNECTION,
+      });
     }
   };
 
@@ -71,6 +93,11 @@ export function HistoryScreen() {
   useEffect(() => {
     void _loadHistory();
   }, []);
+
+  useRefresh((reason) => {
+    if (reason === "account") update(INITIAL);
+    void _loadHistory();
+  });
 
   const _showDetail = (entry: HistoryEntry) => {
     const { id, photoUrl } = entry.record;
@@ -89,7 +116,7 @@ export function HistoryScreen() {
   );
 
   let body: ComponentChildren;
-  if (_loading) {
+  if (_loading && _dataAt === null) {
     body = (
       <div class="history-center">
         <span class="spinner history-spinner" role="progressbar" aria-label="Загрузка" />
@@ -154,7 +181,14 @@ export function HistoryScreen() {
           </button>
         }
       />
-      <div class="screen-body history-body">{body}</div>
+      <div class="screen-body history-body">
+        {_offline && (
+          <div class="history-offline">
+            <OfflineLine savedAt={_dataAt} />
+          </div>
+        )}
+        {body}
+      </div>
     </div>
   );
 }

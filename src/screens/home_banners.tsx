@@ -6,9 +6,11 @@
 import { Megaphone } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { type Banner, readBanners } from "../api/account";
+import { asList } from "../api/json";
 import { ApiClient } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { readThrough } from "../offline/read_through";
 import { imageCache, useCachedImage } from "../platform/image_cache";
 import { useReducedMotion } from "../platform/motion";
 import { openUrl, webOnly } from "../platform/url_opener";
@@ -157,16 +159,24 @@ export function useHomeBanners() {
     return _stopSlideTimer;
   }, [hasBanners, state._slidesHeld, reduced]);
 
+  /** Shows the kept banners at once, then the fresh ones; a failed load changes nothing. */
   async function _loadBanners() {
-    let list: Banner[];
-    try {
-      list = readBanners(await withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS));
-    } catch {
-      return;
-    }
-    if (!isMounted()) return;
-    update({ _banners: list });
-    void _loadBannerImageCache(list);
+    await readThrough(
+      "banners",
+      () => withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS),
+      (json) => readBanners(asList(json)),
+      (list) => {
+        if (!isMounted()) return;
+        update({ _banners: list });
+        void _loadBannerImageCache(list);
+      },
+    );
+  }
+
+  /** After a change of account: nothing of the old account's banners stays. */
+  function _dropBanners() {
+    _stopSlideTimer();
+    update({ _banners: [], _bannerIndex: 0 });
   }
 
   async function _loadBannerImageCache(list: readonly Banner[]) {
@@ -208,7 +218,7 @@ export function useHomeBanners() {
     openUrl(address, webOnly);
   }
 
-  return { ...state, _loadBanners, _selectBanner, _holdSlides, _openBannerLink };
+  return { ...state, _loadBanners, _dropBanners, _selectBanner, _holdSlides, _openBannerLink };
 }
 
 // ---- view ----

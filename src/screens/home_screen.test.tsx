@@ -1,11 +1,25 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, type Call, json, script, signedInClient } from "../api/test_fetch";
+import {
+  type Answer,
+  type Call,
+  json,
+  script,
+  scriptByPath,
+  signedInClient,
+} from "../api/test_fetch";
+import { ApiClient } from "../api_client";
 import { TessarinApp } from "../app";
 import { NavigationHost, resetNavigation, useRoute } from "../navigation/navigator";
 import { currentToast } from "../navigation/toast";
+import { accountSwitched } from "../offline/account_switch";
 import { CheckQueue, MSG_KEPT_OFFLINE, RETRY_WAIT_MS, setCheckQueue } from "../offline/check_queue";
 import { memoryCheckStore } from "../offline/check_store";
+import {
+  type LastKnownStore,
+  memoryLastKnownStore,
+  setLastKnownStore,
+} from "../offline/last_known";
 import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
 import { memoryTempDirectory, type PhotoFile, setTempDirectory } from "../platform/temp_dir";
@@ -205,20 +219,27 @@ describe("loading profile and history", () => {
   const someHistory = json(200, [{ id: "a1", condition_label: "Невус" }]);
   it.each<[string, { history?: Answer; profile?: Answer }, number]>([
     ["the history fails", { history: json(401, {}) }, 0],
+    ["the network is down", { history: new TypeError("Failed to fetch") }, 0],
     ["the profile fails", { profile: json(404, {}), history: someHistory }, 0],
     ["the pair takes longer than 10 s", { history: "hang" }, 10_000],
-  ])("when %s it shows 0 and no history", async (_name, start, wait) => {
-    serve(start);
-    renderHome();
-    await settle();
-    if (wait > 0) {
-      await advance(wait - 1);
+  ])(
+    "when %s and nothing is kept it shows —, the offline line and no reminder",
+    async (_name, start, wait) => {
+      serve(start);
+      renderHome();
+      await settle();
+      if (wait > 0) {
+        await advance(wait - 1);
+        expect(screen.getByText("Загрузка...")).toBeTruthy();
+        await advance(1);
+      }
       expect(countShown()).toBe("—");
-      await advance(1);
-    }
-    expect(countShown()).toBe("0");
-    expect(screen.getByText("Первый анализ впереди")).toBeTruthy();
-  });
+      expect(screen.getByRole("status").textContent).toBe("Нет связи");
+      expect(screen.queryByText("Загрузка...")).toBeNull();
+      expect(screen.queryByText("Первый анализ впереди")).toBeNull();
+      expect(screen.queryByText(/Прошлый анализ/)).toBeNull();
+    },
+  );
 
   it.each([
     [{ id: "a1", condition_label: "Невус", photo_url: "/p/a1.jpg" }, "Прошлый анализ: Невус"],
@@ -248,6 +269,93 @@ describe("loading profile and history", () => {
       expect(screen.queryByTestId("analysis")).toBeNull();
     },
   );
+});
+
+describe("last known data", () => {
+  let store: LastKnownStore;
+  const savedAt = new Date(2025, 2, 5, 9, 7).getTime();
+  const kept = [
+    { id: "a2", condition_label: "Невус" },
+    { id: "a1", condition_label: "Кератоз" },
+  ];
+  const fresh = [{ id: "a3", condition_label: "Дерматофиброма" }, ...kept];
+
+  beforeEach(async () => {
+    store = memoryLastKnownStore();
+    setLastKnownStore(store);
+    await ApiClient.setUserId("u1");
+  });
+
+  it("shows the kept history at once, then the fresh one in its place, with no loading card and no line", async () => {
+    await store.put("u1", "history", kept, savedAt);
+    const history = held(fresh);
+    serve({ history: history.reply });
+    renderHome();
+    await settle();
+    expect(countShown()).toBe("2");
+    expect(screen.getByText("Прошлый анализ: Невус")).toBeTruthy();
+    expect(screen.queryByText("Загрузка...")).toBeNull();
+    history.release();
+    await settle();
+    expect(countShown()).toBe("3");
+    expect(screen.getByText("Прошлый анализ: Дерматофиброма")).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect((await store.get("u1", "history"))?.value).toEqual(fresh);
+  });
+
+  it("shows the kept history with the time it was saved when the fresh read fails", async () => {
+    await store.put("u1", "history", kept, savedAt);
+    serve({ history: new TypeError("Failed to fetch") });
+    renderHome();
+    await settle();
+    expect(countShown()).toBe("2");
+    expect(screen.getByText("Прошлый анализ: Невус")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Нет связи · данные от 05.03 09:07");
+    expect((await store.get("u1", "history"))?.savedAt).toBe(savedAt);
+  });
+
+  it("never shows another account's history", async () => {
+    await store.put("u2", "history", kept, savedAt);
+    serve({ history: new TypeError("Failed to fetch") });
+    renderHome();
+    await settle();
+    expect(countShown()).toBe("—");
+    expect(screen.getByRole("status").textContent).toBe("Нет связи");
+  });
+
+  it("loads again when the network is back and drops the line, without a loading card", async () => {
+    await store.put("u1", "history", kept, savedAt);
+    serve({ history: json(401, {}) }, json(200, []), json(200, {}), json(200, fresh));
+    renderHome();
+    await settle();
+    expect(screen.getByRole("status")).toBeTruthy();
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(screen.queryByText("Загрузка...")).toBeNull();
+    expect(countShown()).toBe("2");
+    await settle();
+    expect(countShown()).toBe("3");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("after a change of account drops the shown history at once and shows the new account's", async () => {
+    await store.put("u1", "history", kept, savedAt);
+    const next = held([{ id: "b1", condition_label: "Родинка" }]);
+    serve({ history: json(200, kept) }, json(200, []), json(200, {}), next.reply);
+    renderHome();
+    await settle();
+    expect(countShown()).toBe("2");
+    await ApiClient.setUserId("u2");
+    await act(() => accountSwitched("u1"));
+    expect(countShown()).toBe("—");
+    expect(screen.getByText("Загрузка...")).toBeTruthy();
+    expect(await store.get("u1", "history")).toBeNull();
+    next.release();
+    await settle();
+    expect(countShown()).toBe("1");
+    expect(screen.getByText("Прошлый анализ: Родинка")).toBeTruthy();
+  });
 });
 
 describe("the road of a check", () => {
@@ -382,7 +490,13 @@ describe("the road of a check", () => {
     expect(screen.getByText("Ждёт отправки")).toBeTruthy();
     resetNavigation();
 
-    const resend = script(json(200, { analysis_id: "late-1" }));
+    // Back online, the kept photo goes up and the screen reloads what it shows.
+    const resend = scriptByPath({
+      "/api/upload": [json(200, { analysis_id: "late-1" })],
+      "/api/banners": [json(200, [])],
+      "/api/user": [json(200, { user_id: "u1" })],
+      "/api/history": [json(200, [])],
+    });
     await act(async () => {
       window.dispatchEvent(new Event("online"));
       await vi.advanceTimersByTimeAsync(0);
@@ -399,7 +513,8 @@ describe("the road of a check", () => {
       localPhotoPath: "tmp/scaled_1.jpg",
     });
     // Sent again under the key of the first attempt: a server that took it answers it once.
-    expect((resend[0].init.body as FormData).get("idempotency_key")).toBe(key);
+    const upload = resend.find((call) => new URL(call.url).pathname === "/api/upload");
+    expect((upload?.init.body as FormData).get("idempotency_key")).toBe(key);
   });
 
   it("a waiting photo deleted from the list is never sent", async () => {
@@ -420,7 +535,8 @@ describe("the road of a check", () => {
       window.dispatchEvent(new Event("online"));
       await vi.advanceTimersByTimeAsync(2 * RETRY_WAIT_MS);
     });
-    expect(after).toEqual([]);
+    // The screen reloads what it shows; nothing goes up.
+    expect(after.filter((call) => new URL(call.url).pathname === "/api/upload")).toEqual([]);
   });
 
   it("lets a second upload start from the scan target while one runs; each opens its analysis", async () => {

@@ -10,6 +10,9 @@ import { ApiClient } from "../api_client";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
+import { OfflineLine } from "../offline/offline_line";
+import { readObjectList, readThrough } from "../offline/read_through";
+import { useRefresh } from "../offline/refresh";
 import { FollowUpCard } from "../widgets/follow_up_card";
 import { GlassCard } from "../widgets/glass_card";
 import { GradientCTA } from "../widgets/gradient_cta";
@@ -90,13 +93,20 @@ export function followUpTitle(last: LastAnalysis): string {
 // ---- the screen ----
 
 interface HomeState {
-  _history: JsonObject[];
+  /** Null until a history is known: the count then shows "—" and there is no follow-up card. */
+  _history: JsonObject[] | null;
   _loading: boolean;
+  /** When the shown history was got from the server; null when none is shown. */
+  _dataAt: number | null;
+  /** The last read failed: the offline line stands over the content. */
+  _offline: boolean;
 }
 
+const INITIAL: HomeState = { _history: null, _loading: true, _dataAt: null, _offline: false };
+
 export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: HomeScreenProps) {
-  const [state, update] = useScreenState<HomeState>({ _history: [], _loading: true });
-  const { _history, _loading } = state;
+  const [state, update] = useScreenState<HomeState>(INITIAL);
+  const { _history, _loading, _offline, _dataAt } = state;
   const banners = useHomeBanners();
   const { _uploading, _error, _showPhotoSource } = useCheckRoad();
   const isMounted = useMounted();
@@ -108,28 +118,44 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     void banners._loadBanners();
   }, []);
 
+  // The network is back, the app is shown again, or the account changed: load again behind
+  // what is shown (after a change of account, nothing of the old one stays).
+  useRefresh((reason) => {
+    if (reason === "account") {
+      update(INITIAL);
+      banners._dropBanners();
+    }
+    void _loadHomeData();
+    void banners._loadBanners();
+  });
+
   // The first complete render (profile and history loaded), for the start-up benchmark.
   useEffect(() => {
     if (!_loading) performance.mark("tessarin:home-loaded");
   }, [_loading]);
 
   async function _loadHomeData() {
-    try {
-      // The profile may hand out a new token; no block of this screen shows its fields.
-      const [, history] = await withTimeLimit(
-        Promise.all([ApiClient.getUserProfile(), ApiClient.getHistory()]),
-        HOME_DATA_LIMIT_MS,
-      );
-      if (!isMounted()) return;
-      update({ _history: history });
-    } catch {
-      // Silent: the count shows 0 and the reminder the first analysis.
-    }
-    if (isMounted()) update({ _loading: false });
+    // The profile may hand out a new token; no block of this screen shows its fields.
+    const outcome = await readThrough(
+      "history",
+      async () => {
+        const [, history] = await withTimeLimit(
+          Promise.all([ApiClient.getUserProfile(), ApiClient.getHistory()]),
+          HOME_DATA_LIMIT_MS,
+        );
+        return history;
+      },
+      readObjectList,
+      (history, savedAt) => {
+        if (isMounted()) update({ _history: history, _dataAt: savedAt, _loading: false });
+      },
+    );
+    if (!isMounted() || outcome.kind === "dropped") return;
+    update({ _loading: false, _offline: outcome.kind === "failed" });
   }
 
   const _formattedDate = formatHomeDate(new Date());
-  const _historyCount = _history.length;
+  const _historyCount = _history?.length ?? 0;
   const openBodyMap = () => void push(<BodyMapScreen />);
 
   function _buildFollowUp() {
@@ -145,6 +171,8 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         </GlassCard>
       );
     }
+    // Nothing known (the read failed and nothing is kept): no reminder rather than a wrong one.
+    if (_history === null) return null;
     const last = readLastAnalysis(_history);
     if (!last) {
       return (
@@ -265,7 +293,9 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         <ScanZone onTap={_showPhotoSource} />
         <GlassCard padding={14}>
           <div class="home-stat-caption">Наблюдение</div>
-          <div class="home-stat-value">{_loading ? "—" : String(_historyCount)}</div>
+          <div class="home-stat-value">
+            {_loading || _history === null ? "—" : String(_historyCount)}
+          </div>
         </GlassCard>
         {_buildFollowUp()}
         {_buildBodyMapCard()}
@@ -279,6 +309,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     <div class="screen home">
       {_top}
       <div class="screen-body home-body">
+        {_offline && <OfflineLine savedAt={_dataAt} />}
         {_greeting}
         {banners._banners.length > 0 && (
           <_BannerCarousel

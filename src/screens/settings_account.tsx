@@ -1,6 +1,7 @@
 // Account binding and restore on the settings screen: binding the account to an e-mail address
 // confirmed with a code from a letter, and taking over an existing account by its user id.
 
+import { leaveAccount } from "../account_data";
 import { type JsonObject, readBoolean, readOptionalString } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
 import { showDialog, useMounted } from "../navigation/navigator";
@@ -73,6 +74,7 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
 
   const _verifyEmailCode = async (email: string, code: string) => {
     let result: EmailVerification;
+    const previous = await ApiClient.getUserId();
     try {
       result = readEmailVerification(await ApiClient.bindEmailVerify(email, code));
     } catch (error) {
@@ -82,8 +84,8 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
     if (result.merged) {
       if (result.token !== null) await ApiClient.setToken(result.token);
       if (result.userId !== null) await ApiClient.setUserId(result.userId);
-      // The photos waiting to be sent belong to the account the phone has left.
-      await checkQueue().dropAll();
+      // What the phone kept for the account it has left goes; the screens load the new one's.
+      await leaveAccount(previous);
     }
     await _loadData();
     if (!isMounted()) return;
@@ -99,14 +101,15 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
   };
 
   const _restoreAccount = async (id: string) => {
+    const previous = await ApiClient.getUserId();
     try {
       await ApiClient.restoreAccount(id);
     } catch (error) {
       if (isMounted()) showToast(failureMessage(error), red);
       return;
     }
-    // The photos waiting to be sent belong to the account the phone has left.
-    await checkQueue().dropAll();
+    // What the phone kept for the account it has left goes; the screens load the new one's.
+    await leaveAccount(previous);
     await _loadData();
     if (isMounted()) showToast("Аккаунт привязан, история анализов восстановлена", green);
   };

@@ -4,6 +4,7 @@ import { resetClientState } from "../api/core";
 import { script } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
+import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { memoryTempDirectory, setTempDirectory, type TempDirectory } from "../platform/temp_dir";
@@ -84,6 +85,7 @@ beforeEach(async () => {
   setTempDirectory(dir);
   images = browserImageCache(() => ({ src: "", decode: () => Promise.resolve() }));
   setImageCache(images);
+  setLastKnownStore(memoryLastKnownStore());
   await images.load("https://srv.test/banner.png");
 });
 
@@ -181,6 +183,45 @@ describe("the cache sheet", () => {
     fireEvent.click(clearButton(sheet));
     await waitFor(() => expect(currentToast()?.text).toBe("Кэш успешно очищен (2 файлов удалено)"));
     expect([...dir.files.keys()]).toEqual(["tmp/cap_3.jpg"]);
+  });
+
+  it("the saved-data row: its size, selected when something is kept, cleared with the rest", async () => {
+    const kept = memoryLastKnownStore();
+    setLastKnownStore(kept);
+    // Two answers of 1 KiB of JSON text between them, for two accounts.
+    await kept.put("u1", "history", "x".repeat(510));
+    await kept.put("u2", "pins", "y".repeat(510));
+    await dir.write("cap_1.jpg", bytes(1024));
+    const sheet = await openSheet();
+    const saved = row(sheet, "Сохранённые данные");
+    expect(saved.checked).toBe(true);
+    expect(saved.closest("label")?.textContent).toContain("1.0 КБ");
+    expect(clearButton(sheet).textContent).toBe("Очистить (2.0 КБ)");
+    fireEvent.click(saved);
+    expect(clearButton(sheet).textContent).toBe("Очистить (1.0 КБ)");
+    fireEvent.click(saved);
+    fireEvent.click(clearButton(sheet));
+    await waitFor(() => expect(currentToast()?.text).toBe("Кэш успешно очищен (3 файлов удалено)"));
+    expect(await kept.summary()).toEqual({ count: 0, bytes: 0 });
+  });
+
+  it("the saved-data row is disabled and unselected when nothing is kept, and a deselected one keeps its data", async () => {
+    const kept = memoryLastKnownStore();
+    setLastKnownStore(kept);
+    let sheet = await openSheet();
+    expect(row(sheet, "Сохранённые данные").disabled).toBe(true);
+    expect(row(sheet, "Сохранённые данные").checked).toBe(false);
+    expect(row(sheet, "Сохранённые данные").closest("label")?.textContent).toContain("0 КБ");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    await kept.put("u1", "history", []);
+    fireEvent.click(screen.getByRole("button", { name: /Очистить кэш приложения/ }));
+    sheet = await screen.findByRole("dialog");
+    fireEvent.click(row(sheet, "Сохранённые данные"));
+    fireEvent.click(clearButton(sheet));
+    await waitFor(() => expect(currentToast()?.text).toBe("Кэш успешно очищен (0 файлов удалено)"));
+    expect((await kept.summary()).count).toBe(1);
   });
 
   it("«Отмена» closes the sheet and deletes nothing", async () => {

@@ -4,6 +4,7 @@
 import {
   BrushCleaning,
   Check,
+  DatabaseBackup,
   EighthNote,
   FolderArchive,
   Images,
@@ -13,6 +14,8 @@ import {
 import type { FunctionComponent } from "preact";
 import { useState } from "preact/hooks";
 import { useRoute } from "../navigation/navigator";
+import { clearKeptData, keptDataSummary } from "../offline/account_switch";
+import type { KeptSummary } from "../offline/last_known";
 import type { TempDirectory } from "../platform/temp_dir";
 import { palette, usePalette } from "../theme/tessarin_theme";
 
@@ -24,13 +27,17 @@ export interface CategoryScan {
   bytes: number;
 }
 
-export type CacheScan = Record<FileCategory, CategoryScan>;
+export type TempScan = Record<FileCategory, CategoryScan>;
+
+/** The temporary files by kind, and the last known data kept for the screens. */
+export type CacheScan = TempScan & { saved: KeptSummary };
 
 export interface CacheSelection {
   images: boolean;
   audio: boolean;
   memory: boolean;
   other: boolean;
+  saved: boolean;
 }
 
 const imageEndings = [".jpg", ".jpeg", ".png", ".webp"];
@@ -47,7 +54,7 @@ export function classifyPath(path: string): FileCategory {
   return "other";
 }
 
-function emptyScan(): CacheScan {
+function emptyScan(): TempScan {
   const none = (): CategoryScan => ({ paths: [], count: 0, bytes: 0 });
   return { images: none(), audio: none(), other: none() };
 }
@@ -56,7 +63,7 @@ function emptyScan(): CacheScan {
  * Measures the regular files of the temporary directory by category. A failure stops the scan:
  * what was counted until then stands.
  */
-export async function scanTempDirectory(dir: TempDirectory): Promise<CacheScan> {
+export async function scanTempDirectory(dir: TempDirectory): Promise<TempScan> {
   const scan = emptyScan();
   try {
     for await (const file of dir.entries()) {
@@ -69,6 +76,12 @@ export async function scanTempDirectory(dir: TempDirectory): Promise<CacheScan> 
     // The directory is missing or cannot be read further: what was counted stands.
   }
   return scan;
+}
+
+/** The temporary directory and the last known data, measured for the sheet. */
+export async function scanCache(dir: TempDirectory): Promise<CacheScan> {
+  const [temp, saved] = await Promise.all([scanTempDirectory(dir), keptDataSummary()]);
+  return { ...temp, saved };
 }
 
 /** A size in kibibytes or mebibytes with one decimal. */
@@ -84,30 +97,35 @@ export function initialSelection(scan: CacheScan): CacheSelection {
     audio: scan.audio.count >= 1,
     memory: true,
     other: scan.other.count >= 1,
+    saved: scan.saved.count >= 1,
   };
 }
 
 /** The clear button's label: the summed size of the selected file categories. */
 export function clearButtonLabel(scan: CacheScan, selection: CacheSelection): string {
   const categories: FileCategory[] = ["images", "audio", "other"];
-  const bytes = categories.reduce((sum, c) => sum + (selection[c] ? scan[c].bytes : 0), 0);
+  const files = categories.reduce((sum, c) => sum + (selection[c] ? scan[c].bytes : 0), 0);
+  const bytes = files + (selection.saved ? scan.saved.bytes : 0);
   return bytes < 1 ? "Очистить выбранное" : `Очистить (${_formatBytes(bytes)})`;
 }
 
 export function anySelected(selection: CacheSelection): boolean {
-  return selection.images || selection.audio || selection.memory || selection.other;
+  return (
+    selection.images || selection.audio || selection.memory || selection.other || selection.saved
+  );
 }
 
 /**
  * Deletes what is selected, in order: the in-memory image cache, then the scanned images, audio
- * and other files one by one. A file that cannot be deleted is skipped. Returns how many files
- * were deleted.
+ * and other files one by one, then the last known data. A file that cannot be deleted is
+ * skipped. Returns how many files (and kept answers and pictures) were deleted.
  */
 export async function _executeCacheClear(
   scan: CacheScan,
   selection: CacheSelection,
   dir: TempDirectory,
   clearImageCache: () => void,
+  clearSavedData: () => Promise<number> = clearKeptData,
 ): Promise<number> {
   if (selection.memory) clearImageCache();
   let deleted = 0;
@@ -122,6 +140,7 @@ export async function _executeCacheClear(
       }
     }
   }
+  if (selection.saved) deleted += await clearSavedData();
   return deleted;
 }
 
@@ -187,6 +206,14 @@ export function ClearCacheSheet({ scan }: { scan: CacheScan }) {
             selected: selection.other,
             onToggle: () => toggle("other"),
           })}
+        {_cacheOptionTile({
+          icon: DatabaseBackup,
+          title: "Сохранённые данные",
+          subtitle: _formatBytes(scan.saved.bytes),
+          enabled: scan.saved.count >= 1,
+          selected: selection.saved,
+          onToggle: () => toggle("saved"),
+        })}
       </div>
       <div class="settings-cache-note">
         <ShieldCheck size={18} color={palette.green} />

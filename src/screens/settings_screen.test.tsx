@@ -7,6 +7,8 @@ import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
 import { CheckQueue, setCheckQueue } from "../offline/check_queue";
 import { memoryCheckStore } from "../offline/check_store";
+import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
+import { onRefresh, type RefreshReason } from "../offline/refresh";
 import { memoryClipboard, setClipboard } from "../platform/clipboard";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { palette } from "../theme/tessarin_theme";
@@ -383,8 +385,13 @@ describe("SettingsScreen: restore by user id", () => {
       return Promise.resolve(new Response(JSON.stringify({ email }), { status: 200 }));
     };
     serve(...firstStart(), json(200, { token: "tok-old", user_id: "id-old" }), profileOf);
+    const kept = memoryLastKnownStore();
+    setLastKnownStore(kept);
+    const heard: RefreshReason[] = [];
+    const stopListening = onRefresh((reason) => heard.push(reason));
     renderScreen();
     await screen.findByText("id-new");
+    await kept.put("id-new", "history", [{ id: "a1" }]);
     const dialog = await openDialog("Привязать существующий аккаунт", "Восстановить аккаунт");
     press(dialog, "Привязать");
     // Empty: nothing happens.
@@ -396,6 +403,10 @@ describe("SettingsScreen: restore by user id", () => {
     expect(button("Email: old@mail.ru")).toBeTruthy();
     expect(prefs.values.get("auth_token")).toBe("tok-old");
     expect(prefs.values.get("user_id")).toBe("id-old");
+    // What was kept of the account left behind is gone, and the screens were told to reload.
+    expect(await kept.get("id-new", "history")).toBeNull();
+    expect(heard).toEqual(["account"]);
+    stopListening();
   });
 });
 

@@ -35,7 +35,7 @@ import {
   type CacheSelection,
   ClearCacheSheet,
   clearedToastText,
-  scanTempDirectory,
+  scanCache,
 } from "./settings_cache_sheet";
 import type { SettingsRowComponent } from "./settings_data_card";
 import { _ApiUrlDialog } from "./settings_dialogs";
@@ -136,7 +136,7 @@ export function SettingsScreen() {
 
   const _showClearCacheBottomSheet = async () => {
     const dir = tempDirectory();
-    const scan = await scanTempDirectory(dir);
+    const scan = await scanCache(dir);
     if (!isMounted()) return;
     const selection = await showSheet<CacheSelection>(<ClearCacheSheet scan={scan} />);
     if (!selection || !isMounted()) return;
