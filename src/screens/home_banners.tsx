@@ -7,6 +7,7 @@ import { Megaphone } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { type Banner, readBanners } from "../api/account";
 import { ApiClient } from "../api_client";
+import { useInSight } from "../navigation/in_sight";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { imageCache, useCachedImage } from "../platform/image_cache";
@@ -68,30 +69,24 @@ export function bannerPictureAddress(imageUrl: string): string | null {
   return imageUrl === "" ? null : ApiClient.baseUrl + imageUrl;
 }
 
-export interface MarqueeState {
-  offset: number;
-  pause: number;
+/** The length of one pass for a largest offset: the run to the end and 80 past it, then the pause. */
+export function marqueePassMs(max: number): number {
+  return ((max + MARQUEE_RUN_ON) / MARQUEE_SPEED + MARQUEE_PAUSE_TICKS) * MARQUEE_TICK_MS;
 }
 
 /**
- * One 16 ms step of the marquee with the given largest offset (the text fits when it is 0 or
- * less, and then nothing moves): the offset runs 80 past the end, stands for 45 ticks, and
- * jumps back to the start.
+ * One pass of the marquee as keyframes of a linear run: 0.7 px per 16 ms from the start to the
+ * largest offset, where the text stands for the rest of the pass (the run-on past the end and the
+ * pause); the next iteration starts over from 0. The offset at any moment follows from the time.
  */
-export function marqueeStep(state: MarqueeState, max: number): MarqueeState {
-  if (max <= 0) return state;
-  if (state.pause < 1) {
-    return state.offset >= max + MARQUEE_RUN_ON
-      ? { offset: state.offset, pause: MARQUEE_PAUSE_TICKS }
-      : { offset: state.offset + MARQUEE_SPEED, pause: 0 };
-  }
-  const pause = state.pause - 1;
-  return { offset: pause === 0 ? 0 : state.offset, pause };
-}
-
-/** The scroll position for an offset: limited to 0…max. */
-export function marqueePosition(offset: number, max: number): number {
-  return Math.min(Math.max(offset, 0), Math.max(max, 0));
+export function marqueePass(max: number): Keyframe[] {
+  const runMs = (max / MARQUEE_SPEED) * MARQUEE_TICK_MS;
+  const end = `translateX(${-max}px)`;
+  return [
+    { offset: 0, transform: "translateX(0px)" },
+    { offset: runMs / marqueePassMs(max), transform: end },
+    { offset: 1, transform: end },
+  ];
 }
 
 // ---- the home screen's banner state ----
@@ -103,19 +98,20 @@ interface BannerState {
 
 /**
  * The banner list, the index of the shown card and the slide timer of the home screen, with
- * their operations. The screen starts `_loadBanners`; the timer stops with the screen.
+ * their operations. The screen starts `_loadBanners`. The timer runs while the screen is in sight
+ * (`shown`): it stands still on a hidden tab, under a pushed page or with the app in the
+ * background, and starts a fresh period when the screen shows again; it stops with the screen.
  */
-export function useHomeBanners() {
+export function useHomeBanners(shown: boolean) {
   const [state, update, live] = useScreenState<BannerState>({ _banners: [], _bannerIndex: 0 });
   const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isMounted = useMounted();
+  const hasBanners = state._banners.length > 0;
 
-  useEffect(
-    () => () => {
-      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-    },
-    [],
-  );
+  useEffect(() => {
+    if (shown && hasBanners) _startAutoSlide();
+    return _stopSlideTimer;
+  }, [shown, hasBanners]);
 
   async function _loadBanners() {
     let list: Banner[];
@@ -127,7 +123,6 @@ export function useHomeBanners() {
     if (!isMounted()) return;
     update({ _banners: list });
     void _loadBannerImageCache(list);
-    if (list.length > 0) _startAutoSlide();
   }
 
   async function _loadBannerImageCache(list: readonly Banner[]) {
@@ -140,6 +135,7 @@ export function useHomeBanners() {
 
   function _stopSlideTimer() {
     if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
+    _slideTimer.current = null;
   }
 
   function _startAutoSlide() {
@@ -303,80 +299,39 @@ function _BannerPicture({ address }: { address: string }) {
 export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }) {
   const viewport = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
+  const inSight = useInSight(viewport);
+  // The passes are one composited run repeating without end: no timer fires and no frame of the
+  // page's own work is drawn while the text moves. Out of sight the run is dropped; shown again,
+  // the pass starts over. A change of sizes (the bar, or the text once its font arrives) does too.
   useEffect(() => {
-    let state: MarqueeState = { offset: 0, pause: 0 };
-    // Sizes are read once they exist and again when the bar is resized, never on a tick.
-    let max: number | null = null;
-    // Where the browser can, each pass is one linear composited run at the ticks' speed, started
-    // by the tick that begins it: the text moves without a style change (and a frame of the page's
-    // own work) every 16 ms. Elsewhere every tick jumps the row.
+    const rowElement = row.current;
+    const viewportElement = viewport.current;
+    if (!inSight || !rowElement || !viewportElement) return;
+    if (typeof rowElement.animate !== "function") return;
     let run: Animation | null = null;
-    const shift = (position: number) => `translateX(${-position}px)`;
-    const measure = () => {
-      const extent = viewport.current?.clientWidth ?? 0;
-      const next = extent > 0 && row.current ? row.current.scrollWidth - extent : null;
-      if (next !== max) {
-        run?.cancel();
-        run = null;
-      }
+    let max = 0;
+    const start = () => {
+      const next = rowElement.scrollWidth - viewportElement.clientWidth;
+      if (run !== null && next === max) return;
       max = next;
-    };
-    const show = (el: HTMLElement, limit: number) => {
-      const position = marqueePosition(state.offset, limit);
-      if (typeof el.animate !== "function") {
-        el.style.transform = shift(position);
-        return;
-      }
-      // The run under way draws this tick; a new pass (or a bar shown again) starts one.
-      if (run !== null && state.offset !== 0) return;
       run?.cancel();
-      run = null;
-      const still = shift(position);
-      if (el.style.transform !== still) el.style.transform = still;
-      if (state.pause === 0 && position < limit) {
-        const runMs = ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS;
-        run = el.animate(heldRun(still, shift(limit), runMs), {
-          duration: runMs + HOLD_MS,
-          fill: "forwards",
-        });
-      }
+      run =
+        max > 0
+          ? rowElement.animate(marqueePass(max), {
+              duration: marqueePassMs(max),
+              iterations: Number.POSITIVE_INFINITY,
+            })
+          : null;
     };
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    // Out of sight (another tab, a screen pushed over home, scrolled away) the bar moves on in its
-    // state only: no sizes are read and nothing is drawn; the pass is redrawn from the state once
-    // the bar shows again. The observer reports it without the tick asking the page for layout.
-    let inSight = true;
-    const sight =
-      typeof IntersectionObserver === "function"
-        ? new IntersectionObserver((entries) => {
-            for (const entry of entries) inSight = entry.isIntersecting;
-          })
-        : null;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const frame = requestAnimationFrame(() => {
-      if (viewport.current) {
-        observer?.observe(viewport.current);
-        sight?.observe(viewport.current);
-      }
-      timer = setInterval(() => {
-        if (!inSight) {
-          run?.cancel();
-          run = null;
-        }
-        if (max === null && inSight) measure();
-        if (max === null || max <= 0 || !row.current) return;
-        state = marqueeStep(state, max);
-        if (inSight) show(row.current, max);
-      }, MARQUEE_TICK_MS);
-    });
+    start();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(start) : null;
+    observer?.observe(viewportElement);
+    observer?.observe(rowElement);
     return () => {
-      cancelAnimationFrame(frame);
-      clearInterval(timer);
       observer?.disconnect();
-      sight?.disconnect();
       run?.cancel();
     };
-  }, []);
+  }, [inSight]);
   return (
     <button type="button" class="home-marquee" onClick={onTap}>
       <div ref={viewport} class="home-marquee-viewport">
