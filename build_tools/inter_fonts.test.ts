@@ -39,21 +39,20 @@ describe("the build's Inter files", async () => {
     }
   });
 
-  it("draw Russian and English texts from the preloaded files alone, each character from one file", () => {
+  const firstView = (f: FontFile) => f.fileName.includes("-first-");
+
+  it("draw Russian and English texts from the first view's files alone, each character from one", () => {
     const text =
       "Проверим кожу! Ёж, ёлка — «Тессарин» № 5 © 2026… Check (now): 0-9 ‘a’ “b” %? · × • −";
     for (const [i, found] of covering(text).entries()) {
-      expect(
-        found.map((f: FontFile) => f.firstView),
-        [...new Set(text)][i],
-      ).toEqual([true]);
+      expect(found.map(firstView), [...new Set(text)][i]).toEqual([true]);
     }
-    // Other characters come from the full files, which are not preloaded.
-    for (const found of covering("éÿΩ€ẞ")) expect(found.map((f) => f.firstView)).toEqual([false]);
+    // Other characters come from the whole subsets' files.
+    for (const found of covering("éÿΩ€ẞ")) expect(found.map(firstView)).toEqual([false]);
   });
 
-  it("preload only a first view smaller than the two whole subsets", () => {
-    const first = files.filter((f) => f.firstView);
+  it("cut a first view much smaller than the two whole subsets", () => {
+    const first = files.filter(firstView);
     expect(first.map((f) => f.fileName.replace(/-[\w-]{8}\.woff2$/, ""))).toEqual([
       "assets/inter-cyrillic-first",
       "assets/inter-latin-first",

@@ -1,7 +1,9 @@
 // Inter for the app, written into each page's head by the build: the first view's glyphs as two
-// small files (Latin and Cyrillic) that are preloaded, the rest of each subset as files the
-// browser fetches only when a text needs one of their characters, and a fallback face with
-// Inter's metrics, so the swap to Inter moves no line.
+// small files (Latin and Cyrillic), the rest of each subset as files the browser fetches only when
+// a text needs one of their characters, and a fallback face with Inter's metrics, so the swap to
+// Inter moves no line. The first view's files are not preloaded: on a slow network their bytes
+// would come before the script's and hold up the first frame, while the matched fallback already
+// keeps the swap from moving anything.
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -69,8 +71,6 @@ export interface FontFile {
   fileName: string;
   source: Uint8Array;
   range: string;
-  /** In the first view: preloaded with the page. */
-  firstView: boolean;
 }
 
 function hashedName(name: string, source: Uint8Array): string {
@@ -99,7 +99,6 @@ export async function interFiles(): Promise<FontFile[]> {
         fileName: hashedName(`inter-${subset}-first`, cut),
         source: cut,
         range: unicodeRange(first),
-        firstView: true,
       });
     }
     const whole = new Uint8Array(source);
@@ -107,7 +106,6 @@ export async function interFiles(): Promise<FontFile[]> {
       fileName: hashedName(name, whole),
       source: whole,
       range: unicodeRange(rest),
-      firstView: false,
     });
   }
   return files;
@@ -152,22 +150,7 @@ export function interFonts(): Plugin {
       });
     },
     transformIndexHtml() {
-      return [
-        ...files
-          .filter((f) => f.firstView)
-          .map((f) => ({
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "font",
-              type: "font/woff2",
-              crossorigin: "",
-              href: `${base}${f.fileName}`,
-            },
-            injectTo: "head" as const,
-          })),
-        { tag: "style", children: fontStyles(files, base), injectTo: "head" as const },
-      ];
+      return [{ tag: "style", children: fontStyles(files, base), injectTo: "head" }];
     },
   };
 }
