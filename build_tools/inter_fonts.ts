@@ -112,10 +112,12 @@ export async function interFiles(): Promise<FontFile[]> {
 }
 
 /**
- * The fallback drawn until Inter is there: a common sans-serif scaled to Inter's average width,
- * with Inter's ascent and descent, so lines keep their height and nearly their length.
+ * The fallback drawn until Inter is there: Arial (or Liberation Sans, its metric twin on Linux)
+ * scaled to Inter's average width, with Inter's ascent and descent, so lines keep their height
+ * and nearly their length. Each name that is not installed costs a font lookup at the first
+ * layout, so there are only these two, the one found at once on Linux first.
  */
-const FALLBACK_FACE = `@font-face{font-family:"Inter Fallback";src:local("Arial"),local("Liberation Sans"),local("Arimo");size-adjust:107.06%;ascent-override:90.49%;descent-override:22.56%;line-gap-override:0%}`;
+const FALLBACK_FACE = `@font-face{font-family:"Inter Fallback";src:local("Liberation Sans"),local("Arial");size-adjust:107.06%;ascent-override:90.49%;descent-override:22.56%;line-gap-override:0%}`;
 
 export function fontStyles(files: readonly FontFile[], base: string): string {
   const faces = files.map(
