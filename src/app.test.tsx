@@ -34,7 +34,7 @@ vi.mock("./screens/pushed_screens", () => ({
 function Tab({ name }: { name: "chat" | "instructions" | "settings" }) {
   useEffect(() => {
     mounts[name]++;
-  }, []);
+  }, [name]);
   return <div>{name} tab</div>;
 }
 

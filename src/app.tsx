@@ -52,6 +52,7 @@ export function MainShell() {
     <InstructionsScreen key="instructions" />,
     <SettingsScreen key="settings" />,
   ]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the shell's first render; _create only calls the state's setter
   useEffect(() => {
     performance.mark("tessarin:shell-rendered");
     // Right after the first frame: the other tabs' code, each tab created once its code is there

@@ -12,6 +12,7 @@ export function useInSight(ref: RefObject<Element | null>): boolean {
     () => typeof document === "undefined" || document.visibilityState !== "hidden",
   );
   useEffect(() => lifecycle().subscribe((state) => setForeground(state === "resumed")), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the element is watched from the first render on
   useEffect(() => {
     const element = ref.current;
     // Hidden tabs and covered pages skip their contents (`content-visibility: hidden`), which the

@@ -3,7 +3,14 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "preact/hooks";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -199,7 +206,7 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
 
 // ---- rendering ----
@@ -220,6 +227,7 @@ function RouteContent({ route }: { route: Route }) {
 
 /** Focus moves into a layer as it opens and back to where it was as it closes. */
 function useLayerFocus(layer: { current: HTMLDivElement | null }): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the layer opens; the ref is the layer's own
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const el = layer.current;
@@ -299,6 +307,7 @@ function useSwipeDownToClose(
   enabled: boolean,
   close: () => void,
 ): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-armed only when enabled changes; panel is a ref, close always closes this route
   useEffect(() => {
     const el = panel.current;
     if (!el || !enabled) return;

@@ -1,7 +1,8 @@
 // Toasts: one line at the bottom of the current screen; a new one replaces the one shown.
 
 import { useEffect, useState } from "preact/hooks";
-import { palette } from "../theme/tessarin_theme";
+import { useMoreContrast } from "../platform/contrast";
+import { palette, readableInk } from "../theme/tessarin_theme";
 import { useRoutes } from "./navigator";
 
 export interface ToastOptions {
@@ -66,6 +67,7 @@ export function hideToast(): void {
 export function ToastHost() {
   const [, setTick] = useState(0);
   const routes = useRoutes();
+  const raised = useMoreContrast();
   useEffect(() => {
     const l = () => setTick((t) => t + 1);
     listeners.add(l);
@@ -82,7 +84,10 @@ export function ToastHost() {
       class={`toast${onShell ? " toast-over-nav" : ""}`}
       role="status"
       aria-live="polite"
-      style={{ background: current.background, color: current.color }}
+      style={{
+        background: current.background,
+        color: raised ? readableInk(current.background, current.color) : current.color,
+      }}
       key={current.id}
       onClick={
         onTap &&

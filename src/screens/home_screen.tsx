@@ -18,6 +18,7 @@ import { ScanZone } from "../widgets/scan_zone";
 import { _BannerCarousel, useHomeBanners } from "./home_banners";
 import { useCheckRoad } from "./home_check_road";
 import { withTimeLimit } from "./home_time_limit";
+import { WaitingChecksCard } from "./home_waiting_checks";
 import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
 
@@ -103,6 +104,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   const isMounted = useMounted();
 
   // Start-up: both loads at once, neither awaited.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
     void _loadHomeData();
     void banners._loadBanners();
@@ -198,6 +200,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   // View. A slide changes only the banner block: the blocks around it are kept as the same
   // vnodes between slides, so the redraw of a slide skips them. Their handlers use only the
   // updaters, the live readers and the props, which never change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: kept between redraws; its handlers are props, which never change
   const _top = useMemo(
     () => (
       <_Section>
@@ -232,6 +235,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn only when the date changes; openBodyMap only pushes the body map
   const _greeting = useMemo(
     () => (
       <_Section>
@@ -249,6 +253,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [_formattedDate],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when what it shows changes; the count and cards come from _history
   const _lower = useMemo(
     () => (
       <_Section>
@@ -258,6 +263,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             <span>{_error}</span>
           </div>
         )}
+        <WaitingChecksCard />
         <ScanZone onTap={_showPhotoSource} />
         <GlassCard padding={14}>
           <div class="home-stat-caption">Наблюдение</div>
@@ -282,6 +288,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             index={banners._bannerIndex}
             onOpenLink={banners._openBannerLink}
             onSelect={banners._selectBanner}
+            onHold={banners._holdSlides}
           />
         )}
         {_lower}

@@ -55,7 +55,7 @@ describe("WindowedList", () => {
     scrollTo(42_000);
     expect(drawn()[0]).toBe(495);
     expect(drawn().at(-1)).toBe(514);
-    const row = screen.getByText("Анализ 500").closest("[role=listitem]") as HTMLElement;
+    const row = screen.getByText("Анализ 500").closest("li") as HTMLElement;
     expect(row.getAttribute("aria-setsize")).toBe("1000");
     expect(row.style.top).toBe(`${499 * 84}px`);
   });

@@ -39,7 +39,7 @@ export interface WindowedListProps<T> {
 }
 
 export function WindowedList<T>({ items, rowHeight, gap, renderRow, label }: WindowedListProps<T>) {
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const [height, setHeight] = useState(rowHeight);
   // Until the scroller is known, the rows of a first screen.
   const [range, setRange] = useState(() => visibleRange(0, 1000, rowHeight + gap, items.length));
@@ -79,8 +79,9 @@ export function WindowedList<T>({ items, rowHeight, gap, renderRow, label }: Win
   }, [stride, count]);
 
   // The real row height, from the first row drawn (and again if it changes, as when fonts arrive).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first drawn row changes with them
   useLayoutEffect(() => {
-    const row = list.current?.querySelector<HTMLElement>("[role=listitem]");
+    const row = list.current?.querySelector<HTMLElement>("li");
     if (!row) return;
     const measure = () => {
       const real = row.offsetHeight;
@@ -106,27 +107,34 @@ export function WindowedList<T>({ items, rowHeight, gap, renderRow, label }: Win
     if (!next || !list.current?.contains(next)) setFocused(null);
   };
   return (
-    <div
+    <ul
       ref={list}
+      // WebKit drops the list role of a list drawn without markers; the explicit role keeps it.
+      // biome-ignore lint/a11y/noRedundantRoles: see above
       role="list"
       aria-label={label}
       class="windowed-list"
-      style={{ position: "relative", height: `${Math.max(0, count * stride - gap)}px` }}
+      style={{
+        position: "relative",
+        height: `${Math.max(0, count * stride - gap)}px`,
+        margin: "0",
+        padding: "0",
+        listStyle: "none",
+      }}
       onFocusIn={onFocusIn}
       onFocusOut={onFocusOut}
     >
       {indices.map((index) => (
-        <div
+        <li
           key={index}
-          role="listitem"
           aria-setsize={count}
           aria-posinset={index + 1}
           data-row={index}
           style={{ position: "absolute", left: "0", right: "0", top: `${index * stride}px` }}
         >
           {renderRow(items[index], index)}
-        </div>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }
