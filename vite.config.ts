@@ -4,6 +4,7 @@ import { brotliCompressSync, constants } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { FONTS_NOT_PRECACHED, interFonts } from "./build_tools/inter_fonts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -39,6 +40,7 @@ function brotliCopies(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    interFonts(),
     brotliCopies(),
     VitePWA({
       registerType: "prompt",
@@ -70,8 +72,9 @@ export default defineConfig({
         // The shell only: API answers are never cached here (the app keeps its last known
         // answers itself, per account).
         globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
-        // The report maker (the PDF library, ~0.5 MB) comes when a report is made, not at install.
-        globIgnores: ["**/make_report-*.js"],
+        // The report maker (the PDF library, ~0.5 MB) comes when a report is made, not at install;
+        // Inter's subsets that Russian and English texts never need load from the network.
+        globIgnores: ["**/make_report-*.js", ...FONTS_NOT_PRECACHED],
         navigateFallbackDenylist: [/^\/api\//],
         // Reminders arrive as push messages; their handler lives in a script of its own.
         importScripts: ["sw-push.js"],

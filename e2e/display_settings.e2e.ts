@@ -117,9 +117,14 @@ describe("with reduced motion", () => {
       .toBe(true);
     await page.locator(".home-marquee:not(.home-marquee-still)").waitFor();
     const before = await timerFires();
+    // The marquee moves as a composited run of its own, without a timer.
     await expect
-      .poll(async () => (await timerFires()).tick, { timeout: 3000 })
-      .toBeGreaterThan(before.tick);
+      .poll(() =>
+        page
+          .locator(".home-marquee-row")
+          .evaluate((row) => row.getAnimations().some((run) => run.playState === "running")),
+      )
+      .toBe(true);
     await expect
       .poll(async () => (await timerFires()).slide, { timeout: 7000 })
       .toBeGreaterThan(before.slide);

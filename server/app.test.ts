@@ -1,10 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "./app";
-import { createTestContext, expectDetail, type TestContext } from "./test_support";
+import {
+  createTestContext,
+  expectDetail,
+  registerAccount,
+  type TestContext,
+  testJpeg,
+  uploadPhoto,
+} from "./test_support";
 
 describe("API conventions", () => {
   let t: TestContext;
@@ -62,6 +69,26 @@ describe("API conventions", () => {
     expect(text).not.toContain("secret");
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
+  });
+
+  it("gzips a JSON answer for a client that accepts it, and only for such a client", async () => {
+    const account = await registerAccount(t.app);
+    for (let i = 0; i < 8; i++) await uploadPhoto(t.app, account, testJpeg(i));
+    const plain = await t.app.request("/api/history", { headers: account.auth });
+    const text = await plain.text();
+    expect(plain.headers.get("Content-Encoding")).toBeNull();
+    expect(text.length).toBeGreaterThan(1024);
+    const gzip = await t.app.request("/api/history", {
+      headers: { ...account.auth, "Accept-Encoding": "gzip, deflate, br" },
+    });
+    expect(gzip.headers.get("Content-Encoding")).toBe("gzip");
+    expect(gzip.headers.get("Content-Type")).toContain("application/json");
+    expect(gzip.headers.get("Cache-Control")).toBe("no-store");
+    const bytes = Buffer.from(await gzip.arrayBuffer());
+    expect(bytes.length).toBeLessThan(text.length);
+    // The same list (the analyses' stages may have moved on between the two requests).
+    const ids = (json: string) => (JSON.parse(json) as { id: string }[]).map((record) => record.id);
+    expect(ids(gunzipSync(bytes).toString())).toEqual(ids(text));
   });
 
   it("answers a body that a route failed to parse as JSON with 400, not 500", async () => {

@@ -95,6 +95,10 @@ export function createApp(ctx: ServerContext): Hono<Env> {
     }),
   );
 
+  // JSON answers go out gzipped to a client that accepts it: a long history is several times
+  // smaller on the wire. Streams and pictures go as they are.
+  app.use("/api/*", compress({ contentTypeFilter: /^application\/json/ }));
+
   for (const register of AREA_ROUTES) register(app, ctx);
   // After the areas made their tables: a simulated bad disk refuses the writes that follow.
   if (ctx.diskFault) applyDatabaseFault(ctx.db, ctx.diskFault);

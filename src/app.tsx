@@ -1,23 +1,46 @@
 // The root application object and the root shell with its four tabs.
 
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { lazyScreen } from "./navigation/lazy_screen";
 import { NavigationHost, push } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
-import { ChatScreen } from "./screens/chat_screen";
 import { HomeScreen } from "./screens/home_screen";
-import { InstructionsScreen } from "./screens/instructions_screen";
 import { HistoryScreen, preloadPushedScreens } from "./screens/pushed_screens";
-import { SettingsScreen } from "./screens/settings_screen";
 import { ShellNavigationBar } from "./shell_navigation_bar";
 import { TessarinTheme } from "./theme/tessarin_theme";
+
+// The first load carries the shell and the home tab; the other tabs' code follows in idle time.
+const ChatScreen = lazyScreen<object>(() =>
+  import("./screens/chat_screen").then((m) => m.ChatScreen),
+);
+const InstructionsScreen = lazyScreen<object>(() =>
+  import("./screens/instructions_screen").then((m) => m.InstructionsScreen),
+);
+const SettingsScreen = lazyScreen<object>(() =>
+  import("./screens/settings_screen").then((m) => m.SettingsScreen),
+);
+const LATER_TABS = [ChatScreen, InstructionsScreen, SettingsScreen];
 
 /** How long after the shell's first render the pushed screens' code is fetched. */
 const PRELOAD_AFTER_MS = 3000;
 
+const whenIdle = (run: () => void) =>
+  typeof window.requestIdleCallback === "function"
+    ? window.requestIdleCallback(run, { timeout: 2000 })
+    : setTimeout(run, 0);
+
 export function MainShell() {
   const [currentTab, setCurrentTab] = useState(0);
-  const _switchToTab = (index: number) => setCurrentTab(index);
-  // Created once with the shell and kept mounted; hidden tabs keep state, scroll and timers.
+  // Home is created with the shell; each other tab on its first visit or once its code is there
+  // and the page is idle, whichever comes first. Once created, a tab stays mounted.
+  const [created, setCreated] = useState<readonly boolean[]>([true, false, false, false]);
+  const _create = (index: number) =>
+    setCreated((was) => (was[index] ? was : was.map((on, i) => on || i === index)));
+  const _switchToTab = (index: number) => {
+    _create(index);
+    setCurrentTab(index);
+  };
+  // Kept as the same vnodes: hidden tabs keep state, scroll and timers.
   const [tabs] = useState(() => [
     <HomeScreen
       key="home"
@@ -29,11 +52,22 @@ export function MainShell() {
     <InstructionsScreen key="instructions" />,
     <SettingsScreen key="settings" />,
   ]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the shell's first render; _create only calls the state's setter
   useEffect(() => {
     performance.mark("tessarin:shell-rendered");
-    // The pushed screens' code follows once the tabs' first loads are through.
-    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
-    setTimeout(() => whenIdle(preloadPushedScreens, { timeout: 5000 }), PRELOAD_AFTER_MS);
+    // Right after the first frame: the other tabs' code, each tab created once its code is there
+    // (one per idle slot, so none of them holds up a tap), then the pushed screens' code.
+    requestAnimationFrame(() =>
+      whenIdle(() => {
+        LATER_TABS.forEach((tab, i) => {
+          tab.preload().then(
+            () => whenIdle(() => _create(i + 1)),
+            () => undefined,
+          );
+        });
+      }),
+    );
+    setTimeout(() => whenIdle(preloadPushedScreens), PRELOAD_AFTER_MS);
   }, []);
   return (
     <div class="shell">
@@ -45,7 +79,7 @@ export function MainShell() {
             aria-hidden={index !== currentTab}
             inert={index !== currentTab}
           >
-            {tab}
+            {created[index] && tab}
           </div>
         ))}
       </div>

@@ -20,7 +20,18 @@ export async function main(root: HTMLElement): Promise<void> {
   const startMole = takeStartMole();
   render(<TessarinApp />, root);
   if (startMole !== null) void openStartMole(startMole);
-  registerServiceWorker(offerUpdate);
+  // The service worker fetches the whole app into its cache: it waits until the page has loaded
+  // and is idle, so that it does not take the network from the first screen's requests.
+  afterLoad(() => registerServiceWorker(offerUpdate));
+}
+
+function afterLoad(run: () => void): void {
+  const whenIdle = () =>
+    typeof window.requestIdleCallback === "function"
+      ? window.requestIdleCallback(run, { timeout: 3000 })
+      : setTimeout(run, 0);
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 /** A new version waits until the user taps the prompt; then it takes over. */

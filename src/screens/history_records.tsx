@@ -94,7 +94,9 @@ export function _Thumb({
   const box = { width: `${size}px`, height: `${size}px`, borderRadius: `${radius}px` };
   if (src && state === "ready") {
     // Not draggable, so a mouse pull that starts on a picture is not taken for a drag of it.
-    return <img class="history-thumb" style={box} src={src} alt="" draggable={false} />;
+    return (
+      <img class="history-thumb" style={box} src={src} alt="" decoding="async" draggable={false} />
+    );
   }
   // While the picture loads the square stays empty.
   const Icon = !src ? EmptyIcon : state === "failed" ? ImageOff : null;

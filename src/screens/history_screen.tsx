@@ -18,6 +18,7 @@ import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { StatusPill } from "../widgets/status_pill";
+import { WindowedList } from "../widgets/windowed_list";
 import { _showCompareSheet } from "./history_compare_sheet";
 import {
   _diagnosisLabel,
@@ -31,6 +32,9 @@ import { showReportSheet } from "./report_sheet";
 import "./history_screen.css";
 
 export const MSG_CONNECTION = "Ошибка подключения к серверу";
+/** A row's height (the 48 px photo, 12 px padding, the border) and the space between rows. */
+const HISTORY_ROW_HEIGHT = 74;
+const HISTORY_ROW_GAP = 10;
 
 // ---- pure rules ----
 
@@ -154,13 +158,18 @@ export function HistoryScreen() {
           </div>
           {_items.length > 1 && _buildComparisonCard(_items[0], _items[1])}
         </div>
-        {_items.map((entry, index) => (
-          <_HistoryRow
-            key={index}
-            record={entry.record}
-            onTap={isOpenable(entry.record) ? () => _showDetail(entry) : undefined}
-          />
-        ))}
+        <WindowedList
+          items={_items}
+          rowHeight={HISTORY_ROW_HEIGHT}
+          gap={HISTORY_ROW_GAP}
+          label="История анализов"
+          renderRow={(entry) => (
+            <_HistoryRow
+              record={entry.record}
+              onTap={isOpenable(entry.record) ? () => _showDetail(entry) : undefined}
+            />
+          )}
+        />
       </PullToRefresh>
     );
   }

@@ -3,17 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, json, script, signedInClient } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
+import { browserLifecycle, fakeLifecycle, setLifecycle } from "../platform/lifecycle";
 import { fakeMediaSetting } from "../platform/media_setting";
 import { reducedMotion, setReducedMotion } from "../platform/motion";
-import {
-  _MarqueeBar,
-  cardCaption,
-  MARQUEE_PAUSE_TICKS,
-  MARQUEE_RUN_ON,
-  type MarqueeState,
-  marqueePosition,
-  marqueeStep,
-} from "./home_banners";
+import { _MarqueeBar, cardCaption, MARQUEE_PAUSE_TICKS, MARQUEE_RUN_ON } from "./home_banners";
 import { HomeScreen } from "./home_screen";
 
 // The call-to-action button counts its redraws, so a test can tell what a slide redraws.
@@ -34,6 +27,7 @@ interface FakeRun {
   element: Element;
   keyframes: Keyframe[];
   duration: number;
+  iterations: number;
   started: number;
   cancelled: boolean;
   paused: boolean;
@@ -49,6 +43,7 @@ function fakeAnimate(): FakeRun[] {
         element: this,
         keyframes,
         duration: Number(options.duration),
+        iterations: options.iterations ?? 1,
         started: Date.now(),
         cancelled: false,
         paused: false,
@@ -81,6 +76,61 @@ const reaches = (run: FakeRun, transform: string) =>
   (run.keyframes.find((frame) => frame.transform === transform)?.offset ?? Number.NaN) *
   run.duration;
 const startsAt = (run: FakeRun) => run.keyframes[0].transform;
+const shiftOf = (transform: unknown) =>
+  Number(/translateX\((-?[\d.]+)px\)/.exec(String(transform))?.[1]);
+/** The shift (px) a run draws at a time (ms) after its start, repeating each iteration. */
+function drawnAt(run: FakeRun, ms: number): number {
+  const at = (ms % run.duration) / run.duration;
+  const frames = run.keyframes;
+  const next = frames.findIndex((frame) => Number(frame.offset) >= at);
+  if (next <= 0) return shiftOf(frames[0].transform);
+  const [a, b] = [frames[next - 1], frames[next]];
+  const part = (at - Number(a.offset)) / (Number(b.offset) - Number(a.offset));
+  return shiftOf(a.transform) + (shiftOf(b.transform) - shiftOf(a.transform)) * part;
+}
+
+/**
+ * Stands in for the IntersectionObserver (jsdom has none): `report(false)` tells every observed
+ * element it is out of sight, as a hidden tab or a covering page does.
+ */
+function fakeSight(): (inSight: boolean) => void {
+  const callbacks: Array<(entries: { isIntersecting: boolean }[]) => void> = [];
+  class FakeIntersectionObserver {
+    constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+      callbacks.push(callback);
+    }
+    observe() {}
+    disconnect() {}
+  }
+  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+  return (inSight) => {
+    act(() => {
+      for (const callback of callbacks) callback([{ isIntersecting: inSight }]);
+    });
+  };
+}
+
+/** Out of sight and back, in the two ways it happens: the element's sight, the app's life cycle. */
+function hideWays() {
+  return [
+    ["out of sight", (report: (inSight: boolean) => void) => report],
+    [
+      "the app in the background",
+      () => {
+        const life = fakeLifecycle();
+        setLifecycle(life);
+        return (inSight: boolean) =>
+          act(() => {
+            life.emit(inSight ? "resumed" : "inactive");
+          });
+      },
+    ],
+  ] as const;
+}
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setLifecycle(browserLifecycle);
+});
 
 // ---- pure rules ----
 
@@ -95,37 +145,6 @@ describe("cardCaption", () => {
     ["..", ".."],
   ])("%j → %j", (title, caption) => {
     expect(cardCaption(title)).toBe(caption);
-  });
-});
-
-describe("marqueeStep", () => {
-  it("moves 0.7 a tick to 80 past the end, stands 45 ticks there, then starts over", () => {
-    const max = 7;
-    let state: MarqueeState = { offset: 0, pause: 0 };
-    const positions: number[] = [];
-    let ticks = 0;
-    while (state.pause === 0) {
-      state = marqueeStep(state, max);
-      positions.push(marqueePosition(state.offset, max));
-      ticks++;
-    }
-    // (7 + 80) / 0.7 → 125 moving ticks, then the tick that starts the pause.
-    expect(ticks).toBe(Math.ceil((max + MARQUEE_RUN_ON) / 0.7 - 1e-9) + 1);
-    expect(positions[0]).toBeCloseTo(0.7);
-    expect(positions.slice(10)).toEqual(positions.slice(10).map(() => max));
-    expect(state.pause).toBe(MARQUEE_PAUSE_TICKS);
-    for (let i = 1; i < MARQUEE_PAUSE_TICKS; i++) {
-      state = marqueeStep(state, max);
-      expect(marqueePosition(state.offset, max)).toBe(max);
-    }
-    state = marqueeStep(state, max);
-    expect(state).toEqual({ offset: 0, pause: 0 });
-    expect(marqueeStep(state, max).offset).toBeCloseTo(0.7);
-  });
-
-  it.each([0, -40])("never moves a text that fits (largest offset %i)", (max) => {
-    const state = { offset: 0, pause: 0 };
-    expect(marqueeStep(state, max)).toBe(state);
   });
 });
 
@@ -151,132 +170,90 @@ describe("_MarqueeBar", () => {
       return this.classList.contains("home-marquee-row") ? row : 0;
     });
   }
-  const rowShift = () =>
-    (document.querySelector(".home-marquee-row") as HTMLElement).style.transform;
-
-  it("steps by 0.7 on a 16 ms timer after the first frame, and stops with the bar", async () => {
-    sizes(300, 400);
-    const ticker = vi.spyOn(globalThis, "setInterval");
-    const { unmount } = render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
-    // The first frame, then ten ticks of 16 ms.
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
+  const bar = () => <_MarqueeBar text="Длинная строка" onTap={() => undefined} />;
+  const settleBar = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
     });
-    const shift = Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
-    expect(shift).toBeCloseTo(-7, 5);
-    const stop = vi.spyOn(globalThis, "clearInterval");
-    act(() => unmount());
-    expect(stop).toHaveBeenCalledWith(ticker.mock.results[0].value);
-  });
 
-  it("out of sight reads no sizes and draws nothing, and shows again where its state has got to", async () => {
-    sizes(300, 400);
-    const widths = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth")?.get;
-    let report: (inSight: boolean) => void = () => undefined;
-    class FakeIntersectionObserver {
-      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-        report = (inSight) => callback([{ isIntersecting: inSight }]);
-      }
-      observe() {}
-      disconnect() {}
-    }
-    vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-    const shift = () => Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
-    const tick = (n: number) =>
-      act(async () => {
-        await vi.advanceTimersByTimeAsync(16 * n);
-      });
-    try {
-      render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
-      report(false);
-      await tick(11);
-      expect(widths).not.toHaveBeenCalled();
-      expect(rowShift()).toBe("");
-      report(true);
-      await tick(10);
-      expect(shift()).toBeCloseTo(-7, 5);
-      report(false);
-      await tick(10);
-      expect(shift()).toBeCloseTo(-7, 5);
-      report(true);
-      await tick(1);
-      expect(shift()).toBeCloseTo(-14.7, 5);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it("draws each pass as one run that holds its end until the next pass replaces it", async () => {
+  it("moves as one run repeating each pass: 0.7 px per 16 ms, a stand at the end, no timer", async () => {
     sizes(300, 400);
     const runs = fakeAnimate();
-    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
-    });
+    const { unmount } = render(bar());
+    await settleBar();
     expect(runs).toHaveLength(1);
-    // From the first step to the largest offset (100) at 0.7 per 16 ms.
-    expect(startsAt(runs[0])).toBe("translateX(-0.7px)");
-    expect(reaches(runs[0], "translateX(-100px)")).toBeCloseTo(((100 - 0.7) / 0.7) * 16, 5);
-    // A pass: the run to 100, 80 more, 45 ticks standing; then the text starts over.
-    const passTicks = Math.ceil((100 + MARQUEE_RUN_ON) / 0.7) + MARQUEE_PAUSE_TICKS;
-    expect(runs[0].duration).toBeGreaterThan(passTicks * 16);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 * passTicks);
-    });
+    const [run] = runs;
+    expect(run.iterations).toBe(Number.POSITIVE_INFINITY);
+    // A pass: the run to the largest offset (100), 80 more, 45 ticks standing; then it starts over.
+    const passMs = ((100 + MARQUEE_RUN_ON) / 0.7 + MARQUEE_PAUSE_TICKS) * 16;
+    expect(run.duration).toBeCloseTo(passMs, 5);
+    const table: Array<[number, number]> = [
+      [0, 0],
+      [160, -7],
+      [(100 / 0.7) * 16, -100],
+      [passMs - 1, -100],
+      [passMs + 160, -7],
+    ];
+    for (const [ms, shift] of table) expect(drawnAt(run, ms)).toBeCloseTo(shift, 5);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => unmount());
+    expect(run.cancelled).toBe(true);
+  });
+
+  it.each(hideWays())(
+    "%s it drops its run; shown again, it starts the pass over",
+    async (_way, hider) => {
+      sizes(300, 400);
+      const report = hider(fakeSight());
+      const runs = fakeAnimate();
+      render(bar());
+      await settleBar();
+      report(false);
+      await settleBar();
+      expect(runs).toHaveLength(1);
+      expect(runs[0].cancelled).toBe(true);
+      report(true);
+      await settleBar();
+      expect(runs).toHaveLength(2);
+      expect(runs[1].cancelled).toBe(false);
+      expect(drawnAt(runs[1], 0)).toBe(0);
+    },
+  );
+
+  it("a change of sizes starts the pass over for the new length; the same sizes keep the run", async () => {
+    sizes(300, 400);
+    let resized: () => void = () => undefined;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const runs = fakeAnimate();
+    render(bar());
+    await settleBar();
+    act(() => resized());
+    expect(runs).toHaveLength(1);
+    sizes(300, 500);
+    act(() => resized());
     expect(runs).toHaveLength(2);
     expect(runs[0].cancelled).toBe(true);
-    expect(startsAt(runs[1])).toBe("translateX(0px)");
+    expect(drawnAt(runs[1], (200 / 0.7) * 16)).toBeCloseTo(-200, 5);
   });
 
   it("never moves a text that fits, and a tap opens its link", async () => {
     sizes(300, 250);
+    const runs = fakeAnimate();
     const onTap = vi.fn();
     render(<_MarqueeBar text="Коротко" onTap={onTap} />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 * 100);
-    });
-    expect(rowShift()).toBe("");
+    await settleBar();
+    expect(runs).toHaveLength(0);
     fireEvent.click(screen.getByText("Коротко"));
     expect(onTap).toHaveBeenCalledTimes(1);
-  });
-
-  it("stands while the pointer rests on it and goes on from there when it leaves", async () => {
-    sizes(300, 400);
-    const shift = () => Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
-    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
-    });
-    const bar = screen.getByRole("button");
-    fireEvent.pointerEnter(bar);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 * 50);
-    });
-    expect(shift()).toBeCloseTo(-7, 5);
-    fireEvent.pointerLeave(bar);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 * 10);
-    });
-    expect(shift()).toBeCloseTo(-14, 5);
-  });
-
-  it("pauses its run under way while held and plays it on when let go", async () => {
-    sizes(300, 400);
-    const runs = fakeAnimate();
-    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
-    });
-    const bar = screen.getByRole("button");
-    fireEvent.pointerEnter(bar);
-    expect(runs.map((run) => run.paused)).toEqual([true]);
-    // Held longer than a whole pass: no new pass starts.
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(16 * 1000);
-    });
-    expect(runs).toHaveLength(1);
-    fireEvent.pointerLeave(bar);
-    expect(runs.map((run) => [run.paused, run.cancelled])).toEqual([[false, false]]);
   });
 });
 
@@ -416,16 +393,37 @@ describe("banners on the home screen", () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
   });
 
-  it("stops every timer, the slide and the marquee, when the screen goes", async () => {
+  it("stops the slide timer and the marquee's run when the screen goes", async () => {
+    const runs = fakeAnimate();
     serve([CARD_A, CARD_B, LINE]);
     const { unmount } = render(
       <HomeScreen onOpenChat={vi.fn()} onOpenHistory={vi.fn()} onOpenInstructions={vi.fn()} />,
     );
     await advance(100);
-    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(1);
     act(() => unmount());
     expect(vi.getTimerCount()).toBe(0);
+    expect(runs.every((run) => run.cancelled)).toBe(true);
   });
+
+  it.each(hideWays())(
+    "%s the slides stand still, and shown again the next one follows a fresh 5 s later",
+    async (_way, hider) => {
+      const report = hider(fakeSight());
+      serve([CARD_A, CARD_B]);
+      renderHome();
+      await advance(3000);
+      report(false);
+      await advance(20_000);
+      expect(shownCard()).toBe("Первая");
+      expect(vi.getTimerCount()).toBe(0);
+      report(true);
+      await advance(4999);
+      expect(shownCard()).toBe("Первая");
+      await advance(1);
+      expect(shownCard()).toBe("Вторая");
+    },
+  );
 
   it("only marquee lines: no cards, the first line's title", async () => {
     serve([LINE, { kind: "marquee", title: "Вторая строка" }]);

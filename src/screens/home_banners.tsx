@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { type Banner, readBanners } from "../api/account";
 import { asList } from "../api/json";
 import { ApiClient } from "../api_client";
+import { useInSight } from "../navigation/in_sight";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { readThrough } from "../offline/read_through";
@@ -27,8 +28,8 @@ export const MARQUEE_PAUSE_TICKS = 45;
 /** How long the slide between two cards takes. */
 const SLIDE_MS = 420;
 /**
- * How long a composited run (a slide, a marquee pass) holds its end before it would finish: far
- * longer than the next slide or pass takes to replace it. An animation that finishes costs the
+ * How long a slide's composited run holds its end before it would finish: far longer than the
+ * next slide takes to replace it. An animation that finishes costs the
  * main thread frames of its own; one that is replaced costs none beyond the new one's start.
  */
 const HOLD_MS = 60_000;
@@ -71,30 +72,24 @@ export function bannerPictureAddress(imageUrl: string): string | null {
   return imageUrl === "" ? null : ApiClient.baseUrl + imageUrl;
 }
 
-export interface MarqueeState {
-  offset: number;
-  pause: number;
+/** The length of one pass for a largest offset: the run to the end and 80 past it, then the pause. */
+export function marqueePassMs(max: number): number {
+  return ((max + MARQUEE_RUN_ON) / MARQUEE_SPEED + MARQUEE_PAUSE_TICKS) * MARQUEE_TICK_MS;
 }
 
 /**
- * One 16 ms step of the marquee with the given largest offset (the text fits when it is 0 or
- * less, and then nothing moves): the offset runs 80 past the end, stands for 45 ticks, and
- * jumps back to the start.
+ * One pass of the marquee as keyframes of a linear run: 0.7 px per 16 ms from the start to the
+ * largest offset, where the text stands for the rest of the pass (the run-on past the end and the
+ * pause); the next iteration starts over from 0. The offset at any moment follows from the time.
  */
-export function marqueeStep(state: MarqueeState, max: number): MarqueeState {
-  if (max <= 0) return state;
-  if (state.pause < 1) {
-    return state.offset >= max + MARQUEE_RUN_ON
-      ? { offset: state.offset, pause: MARQUEE_PAUSE_TICKS }
-      : { offset: state.offset + MARQUEE_SPEED, pause: 0 };
-  }
-  const pause = state.pause - 1;
-  return { offset: pause === 0 ? 0 : state.offset, pause };
-}
-
-/** The scroll position for an offset: limited to 0…max. */
-export function marqueePosition(offset: number, max: number): number {
-  return Math.min(Math.max(offset, 0), Math.max(max, 0));
+export function marqueePass(max: number): Keyframe[] {
+  const runMs = (max / MARQUEE_SPEED) * MARQUEE_TICK_MS;
+  const end = `translateX(${-max}px)`;
+  return [
+    { offset: 0, transform: "translateX(0px)" },
+    { offset: runMs / marqueePassMs(max), transform: end },
+    { offset: 1, transform: end },
+  ];
 }
 
 /** Whether a focused element took its focus from the keyboard (a tap focuses a button too). */
@@ -140,9 +135,11 @@ interface BannerState {
 /**
  * The banner list, the index of the shown card and the slide timer of the home screen, with
  * their operations. The screen starts `_loadBanners`. The timer runs while there are banners,
- * the cards are not held and motion is not reduced; it stops with the screen.
+ * the screen is in sight (`shown`), the cards are not held and motion is not reduced: it stands
+ * still on a hidden tab, under a pushed page or with the app in the background, and starts a
+ * fresh period when the screen shows again; it stops with the screen.
  */
-export function useHomeBanners() {
+export function useHomeBanners(shown: boolean) {
   const [state, update, live] = useScreenState<BannerState>({
     _banners: [],
     _bannerIndex: 0,
@@ -155,9 +152,9 @@ export function useHomeBanners() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the timer's own functions read the live record
   useEffect(() => {
-    if (hasBanners && !state._slidesHeld && !reduced) _startAutoSlide();
+    if (hasBanners && shown && !state._slidesHeld && !reduced) _startAutoSlide();
     return _stopSlideTimer;
-  }, [hasBanners, state._slidesHeld, reduced]);
+  }, [hasBanners, shown, state._slidesHeld, reduced]);
 
   /** Shows the kept banners at once, then the fresh ones; a failed load changes nothing. */
   async function _loadBanners() {
@@ -385,95 +382,54 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
   const viewport = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const row = useRef<HTMLDivElement>(null);
-  // Held (the pointer on the bar, keyboard focus on it), the text stands where it is: the ticks
-  // leave the state alone and the run under way is paused, to go on from there when let go.
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
-  const held = useRef<(held: boolean) => void>(() => undefined);
+  const inSight = useInSight(viewport);
+  // Held (the pointer on the bar, keyboard focus on it), the text stands where it is: the run is
+  // paused, to go on from there when let go.
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
-  const hold = useHold((value) => held.current(value));
+  const held = useRef(false);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const run = useRef<Animation | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const hold = useHold((value) => {
+    held.current = value;
+    if (value) run.current?.pause();
+    else run.current?.play();
+  });
+  // The passes are one composited run repeating without end: no timer fires and no frame of the
+  // page's own work is drawn while the text moves. Out of sight the run is dropped; shown again,
+  // the pass starts over. A change of sizes (the bar, or the text once its font arrives) does too.
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
-    let state: MarqueeState = { offset: 0, pause: 0 };
-    let standing = false;
-    // Sizes are read once they exist and again when the bar is resized, never on a tick.
-    let max: number | null = null;
-    // Where the browser can, each pass is one linear composited run at the ticks' speed, started
-    // by the tick that begins it: the text moves without a style change (and a frame of the page's
-    // own work) every 16 ms. Elsewhere every tick jumps the row.
-    let run: Animation | null = null;
-    held.current = (value) => {
-      standing = value;
-      if (value) run?.pause();
-      else run?.play();
-    };
-    const shift = (position: number) => `translateX(${-position}px)`;
-    const measure = () => {
-      const extent = viewport.current?.clientWidth ?? 0;
-      const next = extent > 0 && row.current ? row.current.scrollWidth - extent : null;
-      if (next !== max) {
-        run?.cancel();
-        run = null;
-      }
+    const rowElement = row.current;
+    const viewportElement = viewport.current;
+    if (!inSight || !rowElement || !viewportElement) return;
+    if (typeof rowElement.animate !== "function") return;
+    let max = 0;
+    const start = () => {
+      const next = rowElement.scrollWidth - viewportElement.clientWidth;
+      if (run.current !== null && next === max) return;
       max = next;
+      run.current?.cancel();
+      run.current =
+        max > 0
+          ? rowElement.animate(marqueePass(max), {
+              duration: marqueePassMs(max),
+              iterations: Number.POSITIVE_INFINITY,
+            })
+          : null;
+      if (held.current) run.current?.pause();
     };
-    const show = (el: HTMLElement, limit: number) => {
-      const position = marqueePosition(state.offset, limit);
-      if (typeof el.animate !== "function") {
-        el.style.transform = shift(position);
-        return;
-      }
-      // The run under way draws this tick; a new pass (or a bar shown again) starts one.
-      if (run !== null && state.offset !== 0) return;
-      run?.cancel();
-      run = null;
-      const still = shift(position);
-      if (el.style.transform !== still) el.style.transform = still;
-      if (state.pause === 0 && position < limit) {
-        const runMs = ((limit - position) / MARQUEE_SPEED) * MARQUEE_TICK_MS;
-        run = el.animate(heldRun(still, shift(limit), runMs), {
-          duration: runMs + HOLD_MS,
-          fill: "forwards",
-        });
-      }
-    };
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    // Out of sight (another tab, a screen pushed over home, scrolled away) the bar moves on in its
-    // state only: no sizes are read and nothing is drawn; the pass is redrawn from the state once
-    // the bar shows again. The observer reports it without the tick asking the page for layout.
-    let inSight = true;
-    const sight =
-      typeof IntersectionObserver === "function"
-        ? new IntersectionObserver((entries) => {
-            for (const entry of entries) inSight = entry.isIntersecting;
-          })
-        : null;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const frame = requestAnimationFrame(() => {
-      if (viewport.current) {
-        observer?.observe(viewport.current);
-        sight?.observe(viewport.current);
-      }
-      timer = setInterval(() => {
-        if (standing) return;
-        if (!inSight) {
-          run?.cancel();
-          run = null;
-        }
-        if (max === null && inSight) measure();
-        if (max === null || max <= 0 || !row.current) return;
-        state = marqueeStep(state, max);
-        if (inSight) show(row.current, max);
-      }, MARQUEE_TICK_MS);
-    });
+    start();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(start) : null;
+    observer?.observe(viewportElement);
+    observer?.observe(rowElement);
     return () => {
-      held.current = () => undefined;
-      cancelAnimationFrame(frame);
-      clearInterval(timer);
       observer?.disconnect();
-      sight?.disconnect();
-      run?.cancel();
+      run.current?.cancel();
+      run.current = null;
     };
-  }, []);
+  }, [inSight]);
   return (
     <button type="button" class="home-marquee" onClick={onTap} {...hold}>
       <div ref={viewport} class="home-marquee-viewport">

@@ -514,7 +514,7 @@ describe("the road of a check", () => {
     });
     // Sent again under the key of the first attempt: a server that took it answers it once.
     const upload = resend.find((call) => new URL(call.url).pathname === "/api/upload");
-    expect((upload?.init.body as FormData).get("idempotency_key")).toBe(key);
+    expect((upload?.init.body as FormData | undefined)?.get("idempotency_key")).toBe(key);
   });
 
   it("a waiting photo deleted from the list is never sent", async () => {

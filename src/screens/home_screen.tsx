@@ -4,9 +4,10 @@
 
 import { ChevronRight, CircleAlert, History, Lightbulb, PersonStanding } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { useEffect, useMemo } from "preact/hooks";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import { type JsonObject, readOptionalString, readString } from "../api/json";
 import { ApiClient } from "../api_client";
+import { useInSight } from "../navigation/in_sight";
 import { push, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
@@ -107,7 +108,8 @@ const INITIAL: HomeState = { _history: null, _loading: true, _dataAt: null, _off
 export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: HomeScreenProps) {
   const [state, update] = useScreenState<HomeState>(INITIAL);
   const { _history, _loading, _offline, _dataAt } = state;
-  const banners = useHomeBanners();
+  const root = useRef<HTMLDivElement>(null);
+  const banners = useHomeBanners(useInSight(root));
   const { _uploading, _error, _showPhotoSource } = useCheckRoad();
   const isMounted = useMounted();
 
@@ -306,7 +308,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     [_error, _loading, _history, _uploading],
   );
   return (
-    <div class="screen home">
+    <div ref={root} class="screen home">
       {_top}
       <div class="screen-body home-body">
         {_offline && <OfflineLine savedAt={_dataAt} />}
