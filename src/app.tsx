@@ -1,7 +1,7 @@
 // The root application object and the root shell with its four tabs.
 
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { NavigationHost, push } from "./navigation/navigator";
+import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { ChatScreen } from "./screens/chat_screen";
 import { HomeScreen } from "./screens/home_screen";
@@ -17,6 +17,8 @@ const PRELOAD_AFTER_MS = 3000;
 export function MainShell() {
   const [currentTab, setCurrentTab] = useState(0);
   const _switchToTab = (index: number) => setCurrentTab(index);
+  // The shown screen is the page's one main landmark: the current tab, unless a page covers it.
+  const covered = useRoutes().some((route) => route.kind === "page");
   // Created once with the shell and kept mounted; hidden tabs keep state, scroll and timers.
   const [tabs] = useState(() => [
     <HomeScreen
@@ -44,6 +46,7 @@ export function MainShell() {
             class={`shell-tab${index === currentTab ? " shell-tab-current" : ""}`}
             aria-hidden={index !== currentTab}
             inert={index !== currentTab}
+            role={index === currentTab && !covered ? "main" : undefined}
           >
             {tab}
           </div>

@@ -124,13 +124,16 @@ export function HistoryScreen() {
           </div>
           {_items.length > 1 && _buildComparisonCard(_items[0], _items[1])}
         </div>
-        {_items.map((entry, index) => (
-          <_HistoryRow
-            key={index}
-            record={entry.record}
-            onTap={isOpenable(entry.record) ? () => _showDetail(entry) : undefined}
-          />
-        ))}
+        <ul class="history-rows">
+          {_items.map((entry, index) => (
+            <li key={index}>
+              <_HistoryRow
+                record={entry.record}
+                onTap={isOpenable(entry.record) ? () => _showDetail(entry) : undefined}
+              />
+            </li>
+          ))}
+        </ul>
       </PullToRefresh>
     );
   }

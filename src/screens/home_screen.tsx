@@ -235,9 +235,9 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
       <_Section>
         <div class="home-date">{_formattedDate}</div>
         <div class="home-greeting">
-          <h1 class="home-greeting-text">
+          <h2 class="home-greeting-text">
             Проверим <span class="home-greeting-accent">кожу</span>
-          </h1>
+          </h2>
           <button type="button" class="home-chip" onClick={openBodyMap}>
             <PersonStanding size={14} aria-hidden="true" />
             Карта тела
