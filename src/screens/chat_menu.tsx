@@ -1,5 +1,6 @@
 // The chat's title-bar menu: a dark list of icon and label under the three dots; the first item
-// takes the focus, Escape and a tap beside it close it.
+// takes the focus, the arrow keys, Home and End move it, Escape and a tap beside it close it.
+// Closing with a key or a choice gives the focus back to the button that opened it.
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
@@ -20,13 +21,27 @@ export function _ChatMenu({
   onClose: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement ? active : null;
     menu.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
   }, []);
+  const closeToOpener = () => {
+    opener.current?.focus({ preventScroll: true });
+    onClose();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
+    const entries = [...(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const next = menuKeyTarget(event.key, at, entries.length);
     if (event.key === "Escape") {
+      event.preventDefault();
       event.stopPropagation();
-      onClose();
+      closeToOpener();
+    } else if (next !== null) {
+      event.preventDefault();
+      entries[next]?.focus();
     }
   };
   return (
@@ -40,8 +55,9 @@ export function _ChatMenu({
             class="chat-menu-item"
             data-value={item.value}
             key={item.value}
+            tabIndex={-1}
             onClick={() => {
-              onClose();
+              closeToOpener();
               item.onSelect();
             }}
           >
@@ -52,4 +68,21 @@ export function _ChatMenu({
       </div>
     </>
   );
+}
+
+/** Where a key moves the focus in a menu of `count` items from item `at` (-1: none); null: nowhere. */
+export function menuKeyTarget(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowDown":
+      return (at + 1) % count;
+    case "ArrowUp":
+      return at <= 0 ? count - 1 : at - 1;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
 }
