@@ -1,6 +1,7 @@
 // The root application object and the root shell with its four tabs.
 
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { Announcer } from "./navigation/announcer";
 import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { ChatScreen } from "./screens/chat_screen";
@@ -70,6 +71,7 @@ export function TessarinApp() {
         <MainShell />
       </NavigationHost>
       <ToastHost />
+      <Announcer />
     </>
   );
 }
