@@ -5,6 +5,7 @@
 import { X } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { palette } from "../theme/tessarin_theme";
+import { LangText } from "../widgets/lang_text";
 import { useRoutes } from "./navigator";
 
 export interface ToastOptions {
@@ -115,10 +116,10 @@ export function ToastHost() {
             shown.onTap?.();
           }}
         >
-          {shown.text}
+          <LangText text={shown.text} />
         </button>
       ) : (
-        shown.text
+        <LangText text={shown.text} />
       )}
       {shown.pinned && (
         <button

@@ -24,6 +24,7 @@ import {
 } from "./history_records";
 import { AnalysisScreen } from "./pushed_screens";
 import "./history_screen.css";
+import { LangText } from "../widgets/lang_text";
 
 export const MSG_CONNECTION = "Ошибка подключения к серверу";
 
@@ -96,7 +97,9 @@ export function HistoryScreen() {
     body = (
       <div class="history-center history-error">
         <CloudOff size={48} color={palette.mutedText} aria-hidden="true" />
-        <p class="history-error-text">{_error}</p>
+        <p class="history-error-text">
+          <LangText text={_error} />
+        </p>
         <button type="button" class="history-retry" onClick={() => void _loadHistory()}>
           Повторить
         </button>

@@ -19,6 +19,7 @@ import { useCheckRoad } from "./home_check_road";
 import { withTimeLimit } from "./home_time_limit";
 import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
+import { LangText } from "../widgets/lang_text";
 
 export interface HomeScreenProps {
   onOpenChat: () => void;
@@ -253,7 +254,9 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         {_error !== null && (
           <div class="home-error" role="alert">
             <CircleAlert size={18} aria-hidden="true" />
-            <span>{_error}</span>
+            <span>
+              <LangText text={_error} />
+            </span>
           </div>
         )}
         <ScanZone onTap={_showPhotoSource} />
