@@ -4,6 +4,7 @@
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { rovingTarget } from "../widgets/roving_keys";
 
 export interface ChatMenuItem {
   value: string;
@@ -34,7 +35,7 @@ export function _ChatMenu({
   const onKeyDown = (event: KeyboardEvent) => {
     const entries = [...(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
     const at = entries.indexOf(document.activeElement as HTMLElement);
-    const next = menuKeyTarget(event.key, at, entries.length);
+    const next = rovingTarget(event.key, at, entries.length, "vertical");
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
@@ -68,21 +69,4 @@ export function _ChatMenu({
       </div>
     </>
   );
-}
-
-/** Where a key moves the focus in a menu of `count` items from item `at` (-1: none); null: nowhere. */
-export function menuKeyTarget(key: string, at: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case "ArrowDown":
-      return (at + 1) % count;
-    case "ArrowUp":
-      return at <= 0 ? count - 1 : at - 1;
-    case "Home":
-      return 0;
-    case "End":
-      return count - 1;
-    default:
-      return null;
-  }
 }
