@@ -309,13 +309,13 @@ export function InstructionsScreen() {
 function _Page(props: { index: number; current: number; children: ComponentChildren }) {
   const { index, current, children } = props;
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling tab panel takes a Tab stop, so the keyboard can scroll it
     <div
       class="instr-page"
       role="tabpanel"
       id={`instr-page-${index}`}
       aria-labelledby={`instr-tab-${index}`}
       inert={index !== current}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling tab panel takes a Tab stop, so the keyboard can scroll it
       tabIndex={0}
     >
       {children}
