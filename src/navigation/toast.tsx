@@ -119,7 +119,9 @@ export function ToastHost() {
           <LangText text={shown.text} />
         </button>
       ) : (
-        <LangText text={shown.text} />
+        <span class="toast-text">
+          <LangText text={shown.text} />
+        </span>
       )}
       {shown.pinned && (
         <button
