@@ -37,12 +37,16 @@ describe("toasts", () => {
   it("a pinned prompt stays until pressed, under a passing toast meanwhile, and runs once", () => {
     const apply = vi.fn();
     act(() => showToast("Доступна новая версия", { pinned: true, onTap: apply }));
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByRole("button", { name: "Доступна новая версия" })).toBeTruthy();
 
     act(() => showToast("ID скопирован", { durationMs: 1000 }));
     expect(regionText("status")).toBe("ID скопирован");
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     const prompt = screen.getByRole("button", { name: "Доступна новая версия" });
     fireEvent.click(prompt);
     expect(apply).toHaveBeenCalledTimes(1);
