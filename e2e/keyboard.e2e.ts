@@ -3,7 +3,7 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jpegFixture, settled } from "./faults";
+import { jpegFixture, settled, uploadAs } from "./faults";
 import { launchAtHome } from "./fixtures";
 import type { AppHarness } from "./harness";
 
@@ -67,9 +67,10 @@ describe("the roads with the keyboard alone", () => {
 
     await page.keyboard.press("Enter");
     await page.locator(".sheet-panel").waitFor();
+    // Listening first: Playwright takes the chooser over only some steps after the listener.
+    const chooser = page.waitForEvent("filechooser");
     await tabTo(page, page.getByRole("button", { name: /Галерея/ }));
     await app.screenshot("keyboard-focus-sheet-row");
-    const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles({ name: "mole.jpg", mimeType: "image/jpeg", buffer: photo });
 
@@ -86,6 +87,51 @@ describe("the roads with the keyboard alone", () => {
     await expect.poll(() => page.locator(".route-page").count()).toBe(0);
     // The road ends where it began: on the scan target.
     expect(await isFocused(scan)).toBe(true);
+  });
+
+  it("the history: its refresh button, the comparison sheet and its picker", async () => {
+    const { page } = app;
+    const historyButton = page.getByRole("button", { name: "История" });
+    await tabTo(page, historyButton);
+    await page.keyboard.press("Enter");
+    const history = page.locator(".route-page", { hasText: "История анализов" });
+    await expect.poll(() => history.locator(".history-row").count()).toBe(1);
+
+    // A second analysis arrives meanwhile; the refresh button brings it in.
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem("auth_token") ?? "",
+      user_id: localStorage.getItem("user_id") ?? "",
+    }));
+    await uploadAs(app.baseUrl, stored, photo, "second.jpg");
+    const refresh = history.getByRole("button", { name: "Обновить" });
+    expect((await refresh.boundingBox())?.width ?? 0).toBeLessThanOrEqual(1);
+    await tabTo(page, refresh);
+    expect((await refresh.boundingBox())?.width ?? 0).toBeGreaterThan(40);
+    await app.screenshot("keyboard-focus-refresh");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => history.locator(".history-row").count()).toBe(2);
+
+    const card = history.getByRole("button", { name: /Сравнить динамику/ });
+    await tabTo(page, card);
+    await page.keyboard.press("Enter");
+    const compare = page.locator(".sheet-panel").first();
+    await compare.waitFor();
+    await expectFocusHeld(page, ".sheet-panel");
+    const tile = compare.locator(".hcmp-tile").first();
+    await tabTo(page, tile);
+    await page.keyboard.press("Enter");
+    await page.locator(".hcmp-picker").waitFor();
+    await expectFocusHeld(page, ".sheet-panel:has(.hcmp-picker)");
+    await tabTo(page, page.locator(".hcmp-picker-item").last());
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".hcmp-picker").count()).toBe(0);
+    expect(await isFocused(compare.locator(".hcmp-tile").first())).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".sheet-panel").count()).toBe(0);
+    expect(await isFocused(card)).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+    expect(await isFocused(historyButton)).toBe(true);
   });
 
   it("a chat question, the menu with the arrow keys and the threads sheet", async () => {
