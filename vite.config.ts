@@ -43,7 +43,9 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["icons/*.svg", "icons/*.png"],
+      // The precache's glob already takes every icon of public/: listed once, not again as
+      // manifest icons.
+      includeManifestIcons: false,
       manifest: {
         name: "Тессарин",
         short_name: "Тессарин",
@@ -53,16 +55,22 @@ export default defineConfig({
         orientation: "portrait",
         background_color: "#0B0E17",
         theme_color: "#0B0E17",
+        id: "/",
         start_url: "/",
+        // The artwork keeps to the maskable safe zone, so the same PNGs serve both purposes.
         icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
-          { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
         ],
       },
       workbox: {
         // The shell only: API answers are never cached.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
+        // The report maker (the PDF library, ~0.5 MB) comes when a report is made, not at install.
+        globIgnores: ["**/make_report-*.js"],
         navigateFallbackDenylist: [/^\/api\//],
         // Reminders arrive as push messages; their handler lives in a script of its own.
         importScripts: ["sw-push.js"],

@@ -240,7 +240,7 @@ describe("capture with the fake camera", () => {
     );
     const parts = page.getByRole("group", { name: "Часть тела" });
     await parts.getByRole("button", { name: "Туловище", pressed: true }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot("symptoms-preselected");
     expect(await parts.getByRole("button", { pressed: true }).allTextContents()).toEqual([
       "Туловище",

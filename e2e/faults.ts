@@ -124,25 +124,35 @@ async function deliver(route: Route, fault: Fault, released: Promise<void>): Pro
   }
 }
 
-/** A JPEG of a skin-coloured patch with a dark spot, drawn by the page's own encoder. */
-export async function jpegFixture(page: Page, hue = 25): Promise<Buffer> {
-  const base64 = await page.evaluate((h) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no canvas");
-    g.fillStyle = "#e3b99a";
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = `hsl(${h}, 45%, 28%)`;
-    g.beginPath();
-    g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
-  }, hue);
+/**
+ * Draws a skin-coloured patch with a dark spot and returns it as a base64 JPEG, made by the page's
+ * own encoder (runs in the page, in any engine).
+ */
+export function drawJpegBase64(h: number): string {
+  const canvas = document.createElement("canvas");
+  canvas.width = 320;
+  canvas.height = 240;
+  const g = canvas.getContext("2d");
+  if (!g) throw new Error("no canvas");
+  g.fillStyle = "#e3b99a";
+  g.fillRect(0, 0, 320, 240);
+  g.fillStyle = `hsl(${h}, 45%, 28%)`;
+  g.beginPath();
+  g.ellipse(160, 120, 46, 38, 0, 0, Math.PI * 2);
+  g.fill();
+  return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
+}
+
+/** The bytes of a base64 JPEG, checked to be one. */
+export function jpegBytes(base64: string): Buffer {
   const bytes = Buffer.from(base64, "base64");
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error("the page made no JPEG");
   return bytes;
+}
+
+/** A JPEG of a skin-coloured patch with a dark spot, drawn by the page's own encoder. */
+export async function jpegFixture(page: Page, hue = 25): Promise<Buffer> {
+  return jpegBytes(await page.evaluate(drawJpegBase64, hue));
 }
 
 export interface Account {

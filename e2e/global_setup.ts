@@ -19,7 +19,13 @@ export default function setup(project: TestProject) {
     [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--bypass-lock"],
     {
       stdio: "inherit",
-      env: { ...process.env, TESSARIN_BUILD_DIR: buildDir, TESSARIN_TEST_ENTRY: "1" },
+      // Vitest's NODE_ENV=test would make Vite build a development flavour (no service worker).
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        TESSARIN_BUILD_DIR: buildDir,
+        TESSARIN_TEST_ENTRY: "1",
+      },
     },
   );
   project.provide("buildDir", buildDir);

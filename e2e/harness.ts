@@ -22,6 +22,11 @@ export interface LaunchOptions {
   args?: string[];
   /** Open the app at this path (default "/"). */
   path?: string;
+  /**
+   * Let the app's service worker run (default: blocked, since request routing does not see what
+   * a service worker fetches). For the suites about offline use and push messages.
+   */
+  serviceWorkers?: boolean;
 }
 
 export interface AppHarness {
@@ -37,28 +42,59 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness> {
+/** The stand-in server on a free loopback port with a fresh data folder, serving the built app. */
+export interface TestServer {
+  server: Awaited<ReturnType<typeof startServer>>;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export async function startTestServer(stepMs = 150): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessarin-e2e-"));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    staticDir: inject("buildDir"),
-    stepMs: options.stepMs ?? 150,
-  });
-  const args = [...CHROMIUM_ARGS, ...(options.args ?? [])];
+  const server = await startServer({ port: 0, dataDir, staticDir: inject("buildDir"), stepMs });
+  return {
+    server,
+    async close() {
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system Chromium, headless, with our switches and these extra ones. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // The sandbox cannot run as root; everyone else keeps it.
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     chromiumSandbox: process.getuid?.() !== 0,
   });
+}
+
+/** A phone: 390×844 at twice the density, touch, Russian. */
+export const PHONE_CONTEXT = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "ru-RU",
+} as const;
+
+/** Where the end-to-end tests save their screenshots (not committed). */
+export function screenshotPath(name: string): string {
+  const shotsDir = path.resolve("e2e/screenshots");
+  mkdirSync(shotsDir, { recursive: true });
+  return path.join(shotsDir, `${name}.png`);
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness> {
+  const testServer = await startTestServer(options.stepMs);
+  const { server } = testServer;
+  const browser = await launchChromium(options.args);
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ru-RU",
+    ...PHONE_CONTEXT,
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
     permissions: options.permissions ?? [
       "camera",
       "microphone",
@@ -71,8 +107,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await options.beforeOpen?.(page, context);
   await page.goto(server.url + (options.path ?? "/"));
-  const shotsDir = path.resolve("e2e/screenshots");
-  mkdirSync(shotsDir, { recursive: true });
   return {
     baseUrl: server.url,
     server,
@@ -81,14 +115,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     page,
     pageErrors,
     async screenshot(name) {
-      const file = path.join(shotsDir, `${name}.png`);
+      const file = screenshotPath(name);
       await page.screenshot({ path: file });
       return file;
     },
     async close() {
       await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
-      rmSync(dataDir, { recursive: true, force: true });
+      await testServer.close();
     },
   };
 }

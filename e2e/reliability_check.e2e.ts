@@ -13,7 +13,7 @@ import {
 import { appAtHome, homeLoaded } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
 
-const CONNECTION_ERROR = "Ошибка подключения";
+const KEPT = "Нет связи. Фото сохранено и будет отправлено, когда появится сеть";
 const HTML_PAGE = "<html><body><h1>500 Internal Server Error</h1></body></html>";
 
 /** Analyses the server holds, of every account. */
@@ -22,10 +22,13 @@ const storedAnalyses = (app: AppHarness) =>
 
 const errorBox = (page: Page) => page.locator(".home-error");
 const checkButton = (page: Page) => page.getByRole("button", { name: "Проверить сейчас" });
+const waitingCard = (page: Page) => page.getByRole("button", { name: /Ожидают отправки/ });
 
 describe("the check road under upload faults", () => {
   const suite = appAtHome();
 
+  // A fault that leaves the app without the server's answer keeps the photo, to be sent with the
+  // next upload that passes; one the server took is answered once, under its idempotency key.
   it.each<{ name: string; fault: Fault; message: string; accepted: boolean }>([
     {
       name: "500 with a detail",
@@ -46,26 +49,26 @@ describe("the check road under upload faults", () => {
     {
       name: "500 with HTML",
       fault: { kind: "status", status: 500, body: HTML_PAGE, contentType: "text/html" },
-      message: CONNECTION_ERROR,
+      message: KEPT,
       accepted: false,
     },
     {
       name: "an aborted request",
       fault: { kind: "abort" },
-      message: CONNECTION_ERROR,
+      message: KEPT,
       accepted: false,
     },
     {
       name: "a reset connection",
       fault: { kind: "abort", errorCode: "connectionreset" },
-      message: CONNECTION_ERROR,
+      message: KEPT,
       accepted: false,
     },
     // The server took this photo, but the app never learnt its id: no analysis is opened.
     {
       name: "a truncated answer",
       fault: { kind: "truncate" },
-      message: CONNECTION_ERROR,
+      message: KEPT,
       accepted: true,
     },
   ])(
@@ -90,12 +93,17 @@ describe("the check road under upload faults", () => {
         await app.screenshot(`reliability-upload-${name.replaceAll(" ", "-")}`);
       }
 
+      const kept = message === KEPT;
+      expect(await waitingCard(page).count()).toBe(kept ? 1 : 0);
+
       await handle.lift();
       await runCheck(page, photo);
       await expect.poll(() => analysisScreens(page).count()).toBe(1);
       // The error box went away when the new upload started.
       expect(await errorBox(page).count()).toBe(0);
-      expect(storedAnalyses(app)).toBe(accepted ? before + 2 : before + 1);
+      // The upload that passed sends the kept photo after it.
+      await expect.poll(() => waitingCard(page).count()).toBe(0);
+      expect(storedAnalyses(app)).toBe(kept ? before + 2 : before + 1);
       await backToHome(page);
       expect(app.pageErrors).toEqual([]);
     },
@@ -179,7 +187,7 @@ describe("the check road behind a proxy that resets connections mid-body", () =>
     const { page } = app;
     proxy.resetMidBody({ method: "POST", path: "/api/upload", times: 1 });
     await runCheck(page, photo);
-    await expect.poll(() => errorBox(page).innerText()).toBe(CONNECTION_ERROR);
+    await expect.poll(() => errorBox(page).innerText()).toBe(KEPT);
     expect(proxy.resets).toBe(1);
     // What is checked is that no analysis opens a while after the error.
     await page.waitForTimeout(500);

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { createContext } from "./context";
 import { DEMO_CONDITIONS, DEMO_MODEL, imageKind } from "./demo_analysis";
-import { jobStatus } from "./routes/analysis";
+import { BAD_IDEMPOTENCY_KEY_DETAIL, IDEMPOTENCY_WINDOW_MS, jobStatus } from "./routes/analysis";
 import {
   createTwoAccounts,
   expectDetail,
@@ -204,6 +204,69 @@ describe("upload", () => {
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty("detail");
+  });
+});
+
+describe("idempotency key of an upload", () => {
+  const keyed = (account: TestAccount, key: string, bytes = jpeg(11), extra = {}) =>
+    postPhoto(t.app, account, bytes, { fields: { idempotency_key: key, ...extra } });
+  const answerOf = async (res: Response) => {
+    expect(res.status).toBe(200);
+    return (await res.json()) as { analysis_id: string; status: string };
+  };
+  const historyOf = async (account: TestAccount) =>
+    (await (await t.app.request("/api/history", { headers: account.auth })).json()) as {
+      id: string;
+    }[];
+  const storedPhotos = () => readdirSync(t.ctx.photosDir).length;
+
+  it("answers a repeated key with the first answer and stores nothing new", async () => {
+    const first = await answerOf(await keyed(a, "k-1"));
+    const photos = storedPhotos();
+    t.advance(60_000);
+    // The same key with other bytes and answers is still the first upload.
+    const again = await answerOf(await keyed(a, "k-1", jpeg(12), { symptoms: '{"itch":true}' }));
+    expect(again).toEqual(first);
+    expect((await historyOf(a)).map((r) => r.id)).toEqual([first.analysis_id]);
+    expect(storedPhotos()).toBe(photos);
+  });
+
+  it("two sends of one key at the same moment make one analysis", async () => {
+    const [one, two] = await Promise.all([keyed(a, "k-race"), keyed(a, "k-race")]);
+    expect((await answerOf(one)).analysis_id).toBe((await answerOf(two)).analysis_id);
+    expect(await historyOf(a)).toHaveLength(1);
+  });
+
+  it.each([
+    ["another key", () => keyed(a, "k-other")],
+    ["no key", () => postPhoto(t.app, a, jpeg(11))],
+    [
+      "the same key a day later",
+      () => {
+        t.advance(IDEMPOTENCY_WINDOW_MS + 1);
+        return keyed(a, "k-1");
+      },
+    ],
+  ])("%s makes a new analysis", async (_name, second) => {
+    const first = await answerOf(await keyed(a, "k-1"));
+    const next = await answerOf(await second());
+    expect(next.analysis_id).not.toBe(first.analysis_id);
+    expect(await historyOf(a)).toHaveLength(2);
+  });
+
+  it("a refused upload keeps no key: its next send is analysed", async () => {
+    await expectDetail(await keyed(a, "k-2", jpeg(11), { symptoms: "[1]" }), 400);
+    const { analysis_id } = await answerOf(await keyed(a, "k-2"));
+    expect((await historyOf(a)).map((r) => r.id)).toEqual([analysis_id]);
+  });
+
+  it.each([
+    ["an empty key", ""],
+    ["a key with a space", "a b"],
+    ["a key over 128 characters", "k".repeat(129)],
+  ])("refuses %s with 400 and stores nothing", async (_name, key) => {
+    await expectDetail(await keyed(a, key), 400, BAD_IDEMPOTENCY_KEY_DETAIL);
+    expect(await historyOf(a)).toEqual([]);
   });
 });
 

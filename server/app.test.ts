@@ -89,6 +89,8 @@ describe("the built app at /", () => {
       path.join(staticDir, "index.html.br"),
       brotliCompressSync("<!doctype html><title>app shell</title>"),
     );
+    writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(path.join(staticDir, "manifest.webmanifest"), "{}");
     writeFileSync(path.join(root, "secret.txt"), "TOP-SECRET");
     t = createTestContext({ staticDir });
   });
@@ -131,6 +133,28 @@ describe("the built app at /", () => {
       expect(plain.headers.get("Content-Type")).toContain(type);
     },
   );
+
+  it.each([
+    ["/assets/main.js", "public, max-age=31536000, immutable"],
+    ["/assets/big.js", "public, max-age=31536000, immutable"],
+    ["/sw.js", "no-cache"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/history/deep/link", "no-cache"],
+    ["/manifest.webmanifest", null],
+  ])("sends %s with Cache-Control %s", async (url, cacheControl) => {
+    for (const encoding of ["br", "gzip", "identity"]) {
+      const res = await t.app.request(url, { headers: { "Accept-Encoding": encoding } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("Cache-Control")).toBe(cacheControl);
+    }
+  });
+
+  it("never marks a missing file as cacheable", async () => {
+    const res = await t.app.request("/assets/missing.js");
+    expect(res.status).toBe(404);
+    expect(res.headers.get("Cache-Control")).toBeNull();
+  });
 
   it("answers a missing file with 404 rather than the app shell", async () => {
     const res = await t.app.request("/assets/missing.js");

@@ -10,6 +10,7 @@ import type { Env } from "./auth";
 import type { ServerContext } from "./context";
 import { detail, INTERNAL_ERROR_DETAIL, MALFORMED_JSON_DETAIL, TooManyRequests } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerAccountDeletionRoutes } from "./routes/account_deletion";
 import { registerAnalysisRoutes } from "./routes/analysis";
 import { registerBodyMapRoutes } from "./routes/body_map";
 import { registerChatRoutes } from "./routes/chat";
@@ -29,6 +30,7 @@ const AREA_ROUTES: RegisterRoutes[] = [
   registerSpeechRoutes,
   registerContentRoutes,
   registerPushRoutes,
+  registerAccountDeletionRoutes,
 ];
 // ---- End of area routes. ----
 
@@ -47,6 +49,17 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
+
+/**
+ * How long a browser may keep one of the app's files: the build's hashed files under /assets/
+ * never change under their name; the page and the service worker must be checked every time,
+ * or a new version would never reach the user.
+ */
+export function cacheControlFor(path: string): string | null {
+  if (path.startsWith("/assets/")) return "public, max-age=31536000, immutable";
+  if (path === "/sw.js" || path === "/index.html" || isAppRoute(path)) return "no-cache";
+  return null;
+}
 
 /** A path whose last segment has no extension is a route of the app, not a missing file. */
 const isAppRoute = (path: string) => !/\.[^/]*$/.test(path);
@@ -68,6 +81,8 @@ export function createApp(ctx: ServerContext): Hono<Env> {
       c.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
       c.header("X-Content-Type-Options", "nosniff");
       c.header("Referrer-Policy", "no-referrer");
+      const cacheControl = c.res.ok ? cacheControlFor(c.req.path) : null;
+      if (cacheControl) c.header("Cache-Control", cacheControl);
     }
   });
   app.use(

@@ -12,6 +12,10 @@ import {
 } from "./test_support";
 
 const JPEG = testJpeg(1);
+const A_SUBSCRIPTION = {
+  endpoint: "https://127.0.0.1:9/push/a",
+  keys: { p256dh: "BAAA", auth: "AAAA" },
+};
 
 let t: TestContext;
 let a: TestAccount;
@@ -39,7 +43,8 @@ const upload = (account: TestAccount, bytes: Uint8Array, name = "photo.jpg") =>
   postPhoto(t.app, account, bytes, { name });
 
 beforeAll(async () => {
-  ({ t, a, b } = await createTwoAccounts({ stepMs: 0 }));
+  // Push endpoints on loopback are accepted, so A can hold a subscription no message is sent to.
+  ({ t, a, b } = await createTwoAccounts({ stepMs: 0, testPushService: { ca: "" } }));
   own.analysis = ((await (await upload(a, JPEG)).json()) as { analysis_id: string }).analysis_id;
   const record = (await (await call(a, "GET", `/api/analysis/${own.analysis}`)).json()) as {
     photo_url: string;
@@ -64,6 +69,18 @@ beforeAll(async () => {
   own.thread = (
     (await (await call(a, "GET", "/api/chat/history")).json()) as { thread_id: string }
   ).thread_id;
+  await call(a, "POST", "/api/push/subscriptions", JSON.stringify(A_SUBSCRIPTION));
+  await call(
+    a,
+    "PUT",
+    "/api/push/reminders",
+    JSON.stringify({
+      time_zone: "Europe/Moscow",
+      monthly: { enabled: false, day: 1, time: "10:00" },
+      moles_enabled: false,
+      names_allowed: true,
+    }),
+  );
 });
 afterAll(() => t.close());
 
@@ -105,6 +122,36 @@ describe("account B never reaches account A's records", () => {
       messages: unknown[];
     };
     expect(history.messages).toEqual([]);
+    expect(await (await call(b, "GET", "/api/push/reminders")).json()).toEqual({ reminders: null });
+  });
+
+  it("B cannot end A's push subscription", async () => {
+    const res = await call(
+      b,
+      "DELETE",
+      "/api/push/subscriptions",
+      JSON.stringify({ endpoint: A_SUBSCRIPTION.endpoint }),
+    );
+    expect(res.status).toBe(200);
+    const owners = t.ctx.db
+      .prepare("SELECT user_id FROM push_subscriptions WHERE endpoint = ?")
+      .all(A_SUBSCRIPTION.endpoint);
+    expect(owners).toEqual([{ user_id: a.userId }]);
+  });
+
+  it("an idempotency key A used makes B's upload a new analysis of B's own", async () => {
+    const fields = { idempotency_key: "shared-key-1" };
+    const first = (await (await postPhoto(t.app, a, JPEG, { fields })).json()) as {
+      analysis_id: string;
+    };
+    const res = await postPhoto(t.app, b, JPEG, { fields });
+    expect(res.status).toBe(200);
+    const { analysis_id } = (await res.json()) as { analysis_id: string };
+    expect(analysis_id).not.toBe(first.analysis_id);
+    expect((await call(b, "GET", `/api/analysis/${analysis_id}`)).status).toBe(200);
+    await expectDetail(await call(b, "GET", `/api/analysis/${first.analysis_id}`), 404);
+    const bHistory = (await (await call(b, "GET", "/api/history")).json()) as { id: string }[];
+    expect(bHistory.map((r) => r.id)).toContain(analysis_id);
   });
 
   it("a chat message B sends into A's thread is refused and A's thread is unchanged", async () => {
@@ -147,6 +194,7 @@ describe("account B never reaches account A's records", () => {
 describe("missing and forged tokens", () => {
   const authorised: [string, string][] = [
     ["GET", "/api/user"],
+    ["DELETE", "/api/user"],
     ["GET", "/api/history"],
     ["POST", "/api/upload"],
     ["GET", "/api/analysis/x"],
@@ -158,6 +206,10 @@ describe("missing and forged tokens", () => {
     ["POST", "/api/speech/stt"],
     ["POST", "/api/speech/tts"],
     ["POST", "/api/email/bind/request"],
+    ["POST", "/api/push/subscriptions"],
+    ["DELETE", "/api/push/subscriptions"],
+    ["GET", "/api/push/reminders"],
+    ["PUT", "/api/push/reminders"],
   ];
   it.each(authorised)("%s %s without a token answers 401", async (method, path) => {
     await expectDetail(await call(null, method, path), 401);

@@ -2,6 +2,7 @@
 // process-wide and lives in api/core.ts. Each group of endpoints is a module of its own.
 
 import * as account from "./api/account";
+import * as accountData from "./api/account_data";
 import * as analysis from "./api/analysis";
 import * as bodyMap from "./api/body_map";
 import * as chat from "./api/chat";
@@ -61,6 +62,10 @@ export class ApiClient {
   static bindEmailVerify = account.bindEmailVerify;
   static restoreAccount = account.restoreAccount;
   static healthCheck = account.healthCheck;
+
+  // ---- the account's data as a whole (api/account_data.ts) ----
+  static deleteAccount = accountData.deleteAccount;
+  static fetchPhoto = accountData.fetchPhoto;
 
   // ---- reminders (api/push.ts) ----
   static getPushKey = push.getPushKey;

@@ -9,6 +9,7 @@ import { TessarinApp } from "./app";
 import { showToast } from "./navigation/toast";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
+import { openStartMole, takeStartMole } from "./screens/mole_timeline_start";
 import { Tracker } from "./services/tracker";
 
 export async function main(root: HTMLElement): Promise<void> {
@@ -16,7 +17,9 @@ export async function main(root: HTMLElement): Promise<void> {
   await lockPortrait();
   await Tracker.init();
   await ApiClient.loadBaseUrl();
+  const startMole = takeStartMole();
   render(<TessarinApp />, root);
+  if (startMole !== null) void openStartMole(startMole);
   registerServiceWorker(offerUpdate);
 }
 

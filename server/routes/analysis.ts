@@ -4,6 +4,10 @@
 // The job has no process state of its own: its status follows from the stored upload time and
 // the step length, so an analysis survives a restart of the server.
 //
+// An upload may carry an `idempotency_key` form field: a repeated key of the same account within
+// a day is answered with the first upload's answer and stores nothing new, so a photo whose answer
+// was lost on the way and is sent again is analysed once.
+//
 // A photo reaches its final name whole (written aside, then renamed) before its row is
 // committed; a failure removes it, and files without a row are swept away at start.
 
@@ -46,6 +50,12 @@ export const TOO_MANY_UPLOADS_DETAIL =
   "Слишком много снимков за час (не более 120), повторите позже";
 
 /** Side lengths of a picture we store, in pixels. */
+export const BAD_IDEMPOTENCY_KEY_DETAIL =
+  "Поле idempotency_key: ожидается текст от 1 до 128 символов без пробелов";
+/** How long a repeated idempotency key is answered with the first upload's answer. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60_000;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+
 export const MIN_PICTURE_SIDE = 16;
 export const MAX_PICTURE_SIDE = 20_000;
 export const MAX_UPLOADS_PER_HOUR = 120;
@@ -203,6 +213,15 @@ export function recordJson(row: AnalysisRow, now: number, stepMs: number): Recor
   return record;
 }
 
+/** The idempotency key of an upload; null without one, 400 when it is not a short token. */
+function idempotencyKeyField(value: string | File | undefined): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== "string" || !IDEMPOTENCY_KEY.test(value)) {
+    fail(400, BAD_IDEMPOTENCY_KEY_DETAIL);
+  }
+  return value;
+}
+
 /** The answers as we store them; 400 when the field is there but not the answer map. */
 function symptomsField(value: string | File | undefined): string | null {
   if (value === undefined) return null;
@@ -236,6 +255,14 @@ export function registerAnalysisRoutes(
       extended TEXT
     );
     CREATE INDEX IF NOT EXISTS analyses_by_user ON analyses (user_id, created_ms);
+    CREATE TABLE IF NOT EXISTS upload_keys (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      key TEXT NOT NULL,
+      created_ms INTEGER NOT NULL,
+      answer TEXT NOT NULL,
+      PRIMARY KEY (user_id, key)
+    );
+    CREATE INDEX IF NOT EXISTS upload_keys_by_age ON upload_keys (created_ms);
   `);
   const insert = db.prepare(`
     INSERT INTO analyses (id, user_id, created_ms, created_at, photo_name, condition_label,
@@ -251,6 +278,13 @@ export function registerAnalysisRoutes(
   );
   const saveFeedback = db.prepare("UPDATE analyses SET feedback = ? WHERE id = ? AND user_id = ?");
   const saveExtended = db.prepare("UPDATE analyses SET extended = ? WHERE id = ? AND user_id = ?");
+  const findUploadKey = db.prepare<[string, string, number], { answer: string }>(
+    "SELECT answer FROM upload_keys WHERE user_id = ? AND key = ? AND created_ms > ?",
+  );
+  const forgetOldUploadKeys = db.prepare("DELETE FROM upload_keys WHERE created_ms <= ?");
+  const saveUploadKey = db.prepare(
+    "INSERT OR REPLACE INTO upload_keys (user_id, key, created_ms, answer) VALUES (?, ?, ?, ?)",
+  );
   const bindToPin = pinBinder(db);
   const refuseBeyondUploadQuota = quotaGuard(db, {
     table: "analyses",
@@ -275,10 +309,17 @@ export function registerAnalysisRoutes(
 
   app.post("/api/upload", auth, formBodyLimit(photoLimits), async (c) => {
     const { form, bytes } = await readFormFile(c, photoLimits);
+    // From here to the answer all runs in one synchronous step: a repeated key sent at the same
+    // moment finds the first one's row.
+    const now = ctx.now();
+    const key = idempotencyKeyField(form.idempotency_key);
+    if (key !== null) {
+      const first = findUploadKey.get(c.var.userId, key, now - IDEMPOTENCY_WINDOW_MS);
+      if (first) return c.json(JSON.parse(first.answer) as Record<string, unknown>);
+    }
     const symptoms = symptomsField(form.symptoms);
     const kind = imageKind(bytes);
     if (kind && !readablePicture(bytes)) fail(400, UNREADABLE_PICTURE_DETAIL);
-    const now = ctx.now();
     refuseBeyondUploadQuota(c.var.userId, now);
     const id = randomUUID();
     const bodyPart = typeof form.body_part === "string" ? form.body_part.slice(0, 64) : "";
@@ -308,15 +349,22 @@ export function registerAnalysisRoutes(
     } else {
       row.error_message = NOT_AN_IMAGE_MESSAGE;
     }
+    const answer = { analysis_id: id, status: "pending" };
     try {
-      insert.run(row);
+      db.transaction(() => {
+        insert.run(row);
+        if (key !== null) {
+          forgetOldUploadKeys.run(now - IDEMPOTENCY_WINDOW_MS);
+          saveUploadKey.run(c.var.userId, key, now, JSON.stringify(answer));
+        }
+      })();
     } catch (error) {
       if (row.photo_name) rmSync(path.join(ctx.photosDir, row.photo_name), { force: true });
       throw error;
     }
     // A re-check of a watched mole; an unknown or another account's pin leaves the upload unbound.
     if (typeof form.pin_id === "string") bindToPin(c.var.userId, form.pin_id, id);
-    return c.json({ analysis_id: id, status: "pending" });
+    return c.json(answer);
   });
 
   app.get("/api/analysis/:id", auth, (c) => {

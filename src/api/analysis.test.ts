@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
+import { UploadRefused } from "./analysis";
 import { ApiException, resetClientState } from "./core";
 import { type Answer, type Call, headersOf, json, script, signedInClient } from "./test_fetch";
 
@@ -74,6 +75,35 @@ describe("uploadPhoto", () => {
       message,
       statusCode: status,
     });
+  });
+
+  it("sends the idempotency key as the last form field, not as a header", async () => {
+    calls = script(json(200, { analysis_id: "a3" }));
+    await ApiClient.uploadPhoto(png, { itch: true }, "arm", null, "key-1");
+    const form = calls[0].init.body as FormData;
+    expect([...form.keys()]).toEqual(["file", "symptoms", "body_part", "idempotency_key"]);
+    expect(form.get("idempotency_key")).toBe("key-1");
+    expect(Object.keys(headersOf(calls[0]))).toEqual(["Authorization"]);
+  });
+
+  it.each([
+    ["seconds", "120", 120_000],
+    ["an HTTP date", "Sun, 01 Mar 2026 10:00:30 GMT", 30_000],
+    ["an HTTP date gone by", "Sun, 01 Mar 2026 09:00:00 GMT", 0],
+    ["nothing", undefined, null],
+    ["a word", "soon", null],
+  ])("a refusal carries Retry-After given as %s", async (_name, header, expected) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    calls = script({
+      status: 429,
+      body: JSON.stringify({ detail: "Подождите" }),
+      headers: header ? { "Retry-After": header } : {},
+    });
+    const error = await ApiClient.uploadPhoto(png).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UploadRefused);
+    expect(error).toMatchObject({ statusCode: 429, message: "Подождите" });
+    expect((error as UploadRefused).retryAfterMs).toBe(expected);
   });
 
   it("lets a broken connection surface as the HTTP client's error", async () => {

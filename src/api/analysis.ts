@@ -24,6 +24,27 @@ export const MSG_HISTORY_FAILED = "Ошибка загрузки истории"
 /** Extended findings refused without a `detail`; the screens never show it. */
 export const MSG_EXTENDED_FAILED = "Extended findings unavailable";
 
+/** An upload the server answered with another status than 200. */
+export class UploadRefused extends ApiException {
+  constructor(
+    message: string,
+    statusCode: number,
+    /** How long the server asked to wait (`Retry-After`), when it said so. */
+    readonly retryAfterMs: number | null,
+  ) {
+    super(message, statusCode);
+  }
+}
+
+/** A `Retry-After` value, in seconds or as an HTTP date, as milliseconds from `nowMs`. */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}
+
 /** What can be uploaded: a photo of the temporary directory, or a picked file (a named Blob). */
 export type UploadSource = { name: string; read(): Promise<Blob> } | (Blob & { name: string });
 
@@ -38,17 +59,20 @@ export type UploadSource = { name: string; read(): Promise<Blob> } | (Blob & { n
  * - `bodyPart`: the chosen body-part code, sent as `body_part` only when not empty.
  * - `pinId`: the body-map pin this photo re-checks, sent as `pin_id` only when not empty (a
  *   server that does not know the field ignores it).
+ * - `idempotencyKey`: sent as the form field `idempotency_key`; a server that knows it answers a
+ *   repeat of the key with the first upload's answer (a form field, so no CORS preflight).
  *
  * No time-out and no retry. The body is decoded before the status is looked at, so a body that is
  * not a JSON object fails with the parsing error (SyntaxError); a broken connection surfaces as
  * the HTTP client's own error. Other statuses than 200 fail with ApiException (`detail`, else
- * "Upload failed").
+ * "Upload failed") as UploadRefused.
  */
 export async function uploadPhoto(
   photo: UploadSource,
   symptoms?: JsonObject | null,
   bodyPart?: string | null,
   pinId?: string | null,
+  idempotencyKey?: string | null,
 ): Promise<JsonObject> {
   const headers = await authHeaders();
   const bytes = photo instanceof Blob ? photo : await photo.read();
@@ -57,11 +81,16 @@ export async function uploadPhoto(
   if (symptoms) form.append("symptoms", JSON.stringify(symptoms));
   if (bodyPart) form.append("body_part", bodyPart);
   if (pinId) form.append("pin_id", pinId);
+  if (idempotencyKey) form.append("idempotency_key", idempotencyKey);
   const response = await send("POST", url("/api/upload"), { headers, body: form, timeoutMs: null });
   const body = parseJsonObject(new TextDecoder("utf-8").decode(response.bytes));
   if (response.status === 200) return body;
   const detail = body.detail;
-  throw new ApiException(typeof detail === "string" ? detail : MSG_UPLOAD_FAILED, response.status);
+  throw new UploadRefused(
+    typeof detail === "string" ? detail : MSG_UPLOAD_FAILED,
+    response.status,
+    retryAfterMs(response.headers.get("retry-after"), Date.now()),
+  );
 }
 
 /** One analysis record (read it with `readAnalysisRecord`). */

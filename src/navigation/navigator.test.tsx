@@ -344,6 +344,18 @@ describe("useMounted", () => {
     unmount();
     expect(isMounted()).toBe(false);
   });
+
+  it("hands out the same reader on every render, so effects may leave it out of their deps", () => {
+    const readers: Array<() => boolean> = [];
+    function Probe({ n }: { n: number }) {
+      readers.push(useMounted());
+      return <span>{n}</span>;
+    }
+    const { rerender } = render(<Probe n={1} />);
+    rerender(<Probe n={2} />);
+    expect(readers).toHaveLength(2);
+    expect(readers[1]).toBe(readers[0]);
+  });
 });
 
 describe("modal layers and the focus", () => {

@@ -3,7 +3,14 @@
 
 import type { ComponentChildren, VNode } from "preact";
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "preact/hooks";
 
 export type RouteKind = "page" | "sheet" | "dialog";
 
@@ -211,7 +218,7 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
 
 // ---- rendering ----
@@ -246,6 +253,7 @@ function tabStopsOf(container: HTMLElement): HTMLElement[] {
 
 /** Focus moves into a layer as it opens; the navigator hands it back to the opener as it closes. */
 function useLayerFocus(target: { current: HTMLDivElement | null }): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the layer opens; the ref is the layer's own
   useEffect(() => {
     const el = target.current;
     const first = el?.querySelector<HTMLElement>(FIRST_FOCUS) ?? el;
@@ -288,6 +296,7 @@ function closeTopOnEscape(e: KeyboardEvent): void {
  * and the dialog points at it, also when the content changes later.
  */
 function useNamedByHeading(panel: { current: HTMLDivElement | null }, fallbackId: string): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the layer opens; the observer follows later changes
   useLayoutEffect(() => {
     const el = panel.current;
     if (!el) return;
@@ -375,6 +384,7 @@ function useSwipeDownToClose(
   enabled: boolean,
   close: () => void,
 ): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-armed only when enabled changes; panel is a ref, close always closes this route
   useEffect(() => {
     const el = panel.current;
     if (!el || !enabled) return;

@@ -4,7 +4,8 @@
 
 import { X } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
-import { palette } from "../theme/tessarin_theme";
+import { useMoreContrast } from "../platform/contrast";
+import { palette, readableInk } from "../theme/tessarin_theme";
 import { LangText } from "../widgets/lang_text";
 import { useRoutes } from "./navigator";
 
@@ -89,6 +90,7 @@ function remove(toast: Toast): void {
 export function ToastHost() {
   const [, setTick] = useState(0);
   const routes = useRoutes();
+  const raised = useMoreContrast();
   useEffect(() => {
     const l = () => setTick((t) => t + 1);
     listeners.add(l);
@@ -104,7 +106,10 @@ export function ToastHost() {
   const bar = shown && (
     <div
       class={`toast${onShell ? " toast-over-nav" : ""}`}
-      style={{ background: shown.background, color: shown.color }}
+      style={{
+        background: shown.background,
+        color: raised ? readableInk(shown.background, shown.color) : shown.color,
+      }}
       key={shown.id}
     >
       {shown.onTap ? (

@@ -8,6 +8,7 @@ import {
   CircleCheck,
   Cpu,
   Eye,
+  FileText,
   History,
   House,
   Lightbulb,
@@ -36,6 +37,7 @@ import { StatusPill } from "../widgets/status_pill";
 import { _FeedbackCard } from "./analysis_feedback";
 import { ChatScreen } from "./chat_screen";
 import { BodyMapScreen } from "./pushed_screens";
+import { showReportSheet } from "./report_sheet";
 
 // ---- pure rules ----
 
@@ -135,6 +137,7 @@ export function _buildResultView(props: ResultViewProps) {
 
 function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent: number | null }) {
   const { result, percent, analysisId } = props;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
   const label = result.conditionLabel;
   const urgency = result.metadata.urgency ?? "";
@@ -243,6 +246,14 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
           <History size={16} aria-hidden="true" />В историю
         </button>
       </div>
+      <button
+        type="button"
+        class="analysis-outlined analysis-report-button"
+        onClick={() => void showReportSheet({ analysisId })}
+      >
+        <FileText size={16} aria-hidden="true" />
+        Отчёт для врача (PDF)
+      </button>
     </>
   );
 }
@@ -304,6 +315,7 @@ export function _buildReferenceSection(reference: ReferenceCard | null, loading:
 }
 
 function _ReferenceCard({ reference }: { reference: ReferenceCard }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [pictureShown, setPictureShown] = useState(false);
   if (isEmptyReference(reference)) return null;
   // Only web addresses are opened; anything else does nothing.

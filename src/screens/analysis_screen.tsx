@@ -250,6 +250,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
 
 /** The analysis photo, cropped to cover its frame; the placeholder when it cannot be shown. */
 function _Photo({ src, extraClass }: { src: string; extraClass: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [failed, setFailed] = useState(false);
   if (failed) return _photoFallback(extraClass);
   return (

@@ -1,8 +1,9 @@
-// The card of the selected pin under the body map: its photo or risk square, title and label,
-// the delete button, the re-check button and the way to its analysis.
+// The card of the selected pin under the body map: its photo or risk square, title and label
+// (a tap opens the mole's timeline), the delete button, the re-check button and the way to its
+// analysis; and the rules of a pin's colour and of its next check being due.
 
 import { Camera, FileText, ImageOff, MapPin, Trash2 } from "lucide-preact";
-import type { BodyPinData } from "../api/body_map";
+import { type BodyPinData, nextCheckTime } from "../api/body_map";
 import { serverAddress } from "../api/photo_url";
 import { useCachedImage } from "../platform/image_cache";
 import { palette, withOpacity } from "../theme/tessarin_theme";
@@ -19,8 +20,15 @@ export function _riskColor(riskLevel: string): string {
   }
 }
 
+/** Whether the pin's next check has come (its date, or 30 days after its last check). */
+export function isCheckDue(pin: BodyPinData, now: number = Date.now()): boolean {
+  const due = nextCheckTime(pin);
+  return due !== null && due <= now;
+}
+
 function _PinPicture({ pin }: { pin: BodyPinData }) {
   const address = serverAddress(pin.photoUrl);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const image = useCachedImage(address);
   if (address === null) {
     const color = _riskColor(pin.riskLevel);
@@ -51,16 +59,22 @@ export function _PinCard(props: {
   onDelete: () => void;
   onRecheck: () => void;
   onOpenAnalysis: () => void;
+  onOpenTimeline: () => void;
 }) {
   const { pin } = props;
   return (
     <GlassCard padding={14} class="bodymap-card">
       <div class="bodymap-card-row">
         <_PinPicture pin={pin} />
-        <div class="bodymap-card-text">
-          <div class="bodymap-card-title">{pin.title}</div>
-          <div class="bodymap-card-label">{pin.conditionLabel || "Невус под наблюдением"}</div>
-        </div>
+        <button
+          type="button"
+          class="bodymap-card-text"
+          title="История проверок"
+          onClick={props.onOpenTimeline}
+        >
+          <span class="bodymap-card-title">{pin.title}</span>
+          <span class="bodymap-card-label">{pin.conditionLabel || "Невус под наблюдением"}</span>
+        </button>
         <button
           type="button"
           class="icon-button"

@@ -1,14 +1,15 @@
 // The operations that change the body map: adding a pin where the silhouette was tapped,
-// deleting one after a confirmation, and re-checking a pinned mole with the macro camera.
+// deleting one after a confirmation, and re-checking a pinned mole (camera, questionnaire, upload
+// bound to the pin, analysis screen).
 
 import { BodyPinData } from "../api/body_map";
 import { ApiClient } from "../api_client";
-import { push, showDialog, showSheet, useMounted } from "../navigation/navigator";
+import { showDialog, showSheet, useMounted } from "../navigation/navigator";
 import type { ScreenStateHandle } from "../navigation/screen_state";
 import { showToast } from "../navigation/toast";
 import { palette } from "../theme/tessarin_theme";
 import { type AddPinAnswer, AddPinSheet, DeletePinDialog } from "./body_map_pin_sheet";
-import { CameraScreen } from "./pushed_screens";
+import { useRecheckRoad } from "./body_map_recheck";
 
 /** A position on the silhouette box as fractions of its width and height. */
 export interface BodyPoint {
@@ -54,12 +55,17 @@ export function _pinNotes(text: string): string | null {
   return text.trim() || null;
 }
 
-/** The body map's pin editing, working on the screen's state and its `analysisId`. */
+/**
+ * The body map's pin editing, working on the screen's state and its `analysisId`; `reloadPins`
+ * loads the pins afresh with the given pin selected.
+ */
 export function usePinEditing(
   analysisId: string | undefined,
   [, update, live]: ScreenStateHandle<PinEditingState>,
+  reloadPins: (selectId: string) => Promise<void>,
 ) {
   const isMounted = useMounted();
+  const { recheck } = useRecheckRoad();
 
   async function _showAddPinDialog(point: BodyPoint, code: string) {
     const side = live()._side;
@@ -104,11 +110,15 @@ export function usePinEditing(
     }
   }
 
-  function _onRecheckTapped(pin: BodyPinData) {
-    // An empty stored address is no photo, as on the card: no outline then.
-    void push(
-      <CameraScreen bodyPart={pin.bodyPart} previousPhotoUrl={pin.photoUrl || undefined} />,
-    );
+  /**
+   * Back from the new analysis the pins are loaded afresh; a failed upload, or one kept until the
+   * network is back, keeps the pin shown.
+   */
+  async function _onRecheckTapped(pin: BodyPinData) {
+    const outcome = await recheck(pin);
+    if (!isMounted()) return;
+    if (outcome === "checked") await reloadPins(pin.id);
+    else if (outcome === "failed" || outcome === "kept") update((s) => reselected(s, pin));
   }
 
   return { _showAddPinDialog, _deletePin, _onRecheckTapped };
@@ -117,6 +127,12 @@ export function usePinEditing(
 /** A saved pin goes first and is selected; add mode ends. */
 function added(s: PinEditingState, pin: BodyPinData): Partial<PinEditingState> {
   return { _pins: [pin, ...s._pins], _selectedPin: pin, _addMode: false };
+}
+
+/** The pin is selected again, on its side, while it is still on the map. */
+function reselected(s: PinEditingState, pin: BodyPinData): Partial<PinEditingState> {
+  const shown = s._pins.find((p) => p.id === pin.id);
+  return shown ? { _selectedPin: shown, _side: shown.surface, _addMode: false } : {};
 }
 
 /** Every pin with the id goes; the first one left is selected, whatever its side. */

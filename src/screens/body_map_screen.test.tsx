@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BodyPinData } from "../api/body_map";
 import type { JsonObject } from "../api/json";
+import { linkedAnalyses } from "../api/pin_timeline";
 import {
   type Answer,
   bodyOf,
@@ -10,13 +12,16 @@ import {
   script,
   signedInClient,
 } from "../api/test_fetch";
+import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
+import { CheckQueue, MSG_KEPT_OFFLINE, setCheckQueue } from "../offline/check_queue";
+import { memoryCheckStore } from "../offline/check_store";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { _riskColor } from "./body_map_pin_card";
 import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
 import { _guessBodyPart, _mapCoordinate, BodyMapScreen } from "./body_map_screen";
-import { AnalysisScreen, CameraScreen } from "./pushed_screens";
+import { AnalysisScreen, CameraScreen, MoleTimelineScreen, SymptomScreen } from "./pushed_screens";
 
 // ---- rules ----
 
@@ -420,5 +425,168 @@ describe("BodyMapScreen", () => {
     await act(async () => answer(ok({ pin: { id: "late", title: "Поздняя" } })));
     expect(currentToast()).toBeNull();
     expect(screen.queryByText("Поздняя")).toBeNull();
+  });
+});
+
+describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
+  const photo = { path: "tmp/cap_1.jpg", name: "cap_1.jpg", read: async () => new Blob(["jpeg"]) };
+  const top = () => currentRoutes()[currentRoutes().length - 1];
+  const topProps = () => top().node.props as unknown as Record<string, unknown>;
+  const shownPinId = () => (topProps().pin as BodyPinData).id;
+  const twoPins: JsonObject[] = [
+    { id: "p1", title: "Первая", body_part: "neck" },
+    {
+      id: "p2",
+      title: "На спине",
+      body_part: "back",
+      surface: "back",
+      photo_url: "/api/photos/b.jpg",
+    },
+  ];
+
+  let kept: ReturnType<typeof memoryCheckStore>;
+  beforeEach(async () => {
+    await ApiClient.setUserId("user-a");
+    kept = memoryCheckStore();
+    setCheckQueue(new CheckQueue(kept));
+  });
+
+  /** Selects the back pin and runs its re-check up to the answered questionnaire. */
+  async function recheckBackPin(answers: JsonObject | "skipped") {
+    fireEvent.click(tab(/Сзади/));
+    fireEvent.click(markers()[0]);
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    expect(top().node.type).toBe(CameraScreen);
+    expect(top().node.props).toEqual({ bodyPart: "back", previousPhotoUrl: "/api/photos/b.jpg" });
+    act(() => top().close(photo));
+    await waitFor(() => expect(top().node.type).toBe(SymptomScreen));
+    expect(topProps().initialBodyPart).toBe("back");
+    act(() => top().close(answers));
+  }
+
+  it("uploads the re-check bound to the pin, opens its analysis and shows the pin afresh after it", async () => {
+    serve(
+      pinsAnswer(...twoPins),
+      ok({ analysis_id: "a9" }),
+      pinsAnswer(twoPins[0], { ...twoPins[1], condition_label: "Невус", last_analysis_id: "a9" }),
+    );
+    await openMap();
+    await recheckBackPin({ itch: false, pain: true, duration: "days", body_part: "back" });
+
+    await waitFor(() => expect(top().node.type).toBe(AnalysisScreen));
+    expect(top().node.props).toEqual({ analysisId: "a9", localPhotoPath: "tmp/cap_1.jpg" });
+    const form = calls[1].init.body as FormData;
+    expect(calls[1].url).toBe("https://srv.test/api/upload");
+    expect([form.get("pin_id"), form.get("body_part"), form.get("symptoms")]).toEqual([
+      "p2",
+      "back",
+      '{"itch":false,"pain":true,"duration":"days","body_part":"back"}',
+    ]);
+    expect(await linkedAnalyses("p2")).toEqual(["a9"]);
+    expect(calls).toHaveLength(2);
+
+    act(() => top().close());
+    // The rechecked pin stays shown, on its side, as the server now has it.
+    expect(await screen.findByText("Невус")).toBeTruthy();
+    expect(calls).toHaveLength(3);
+    expect(box().dataset.side).toBe("back");
+    expect(screen.getByText("На спине", { selector: ".bodymap-card-title" })).toBeTruthy();
+  });
+
+  it.each([
+    ["an error answer", json(413, { detail: "Файл слишком большой" }), "Файл слишком большой", []],
+    // No answer at all: the photo stays on the phone, bound to its pin, until the network is back.
+    ["a failed connection", new TypeError("Failed to fetch"), MSG_KEPT_OFFLINE, ["p2"]],
+  ])(
+    "toasts a re-check upload that meets %s in red and keeps the pin shown",
+    async (_n, answer, text, keptPins) => {
+      serve(pinsAnswer(...twoPins), answer);
+      await openMap();
+      await recheckBackPin("skipped");
+
+      await waitFor(() => expect(currentToast()?.text).toBe(text));
+      expect(currentToast()?.background).toBe("#F87171");
+      const form = calls[1].init.body as FormData;
+      expect([form.get("pin_id"), form.get("symptoms")]).toEqual(["p2", null]);
+      expect(currentRoutes()).toHaveLength(1);
+      expect(box().dataset.side).toBe("back");
+      expect(screen.getByText("На спине", { selector: ".bodymap-card-title" })).toBeTruthy();
+      expect(await linkedAnalyses("p2")).toEqual([]);
+      expect([...kept.checks.values()].map((c) => c.pinId)).toEqual(keptPins);
+    },
+  );
+
+  it("sends nothing when the camera or the questionnaire is left", async () => {
+    serve(pinsAnswer(...twoPins));
+    await openMap();
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    act(() => top().close());
+    fireEvent.click(screen.getByRole("button", { name: /Проверить динамику/ }));
+    act(() => top().close(photo));
+    await waitFor(() => expect(top().node.type).toBe(SymptomScreen));
+    act(() => top().close());
+    await waitFor(() => expect(currentRoutes()).toHaveLength(1));
+    expect(calls).toHaveLength(1);
+  });
+
+  it("opens the mole's timeline from the card's title and loads the pins again after it", async () => {
+    serve(pinsAnswer(...twoPins), pinsAnswer({ ...twoPins[0], title: "Переименована" }));
+    await openMap();
+    fireEvent.click(screen.getByText("Первая", { selector: ".bodymap-card-title" }));
+    expect(top().node.type).toBe(MoleTimelineScreen);
+    expect(shownPinId()).toBe("p1");
+    act(() => top().close());
+    expect(
+      await screen.findByText("Переименована", { selector: ".bodymap-card-title" }),
+    ).toBeTruthy();
+  });
+
+  it("opens the timeline of the pin it was started for", async () => {
+    serve(pinsAnswer(...twoPins));
+    render(<NavigationHost>{null}</NavigationHost>);
+    act(() => {
+      void push(<BodyMapScreen openPinId="p2" />);
+    });
+    await waitFor(() => expect(top().node.type).toBe(MoleTimelineScreen));
+    expect(shownPinId()).toBe("p2");
+    expect(box().dataset.side).toBe("back");
+  });
+
+  it("marks the due moles of the shown side with a clock and counts those of both sides", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const at = (offset: number) => new Date(Date.now() + offset).toISOString();
+    serve(
+      pinsAnswer(
+        { id: "d1", title: "Вчера", next_check_at: at(-day) },
+        { id: "d2", title: "Давно", last_checked_at: at(-31 * day) },
+        { id: "n1", title: "Завтра", next_check_at: at(day), last_checked_at: at(-40 * day) },
+        { id: "n2", title: "Без дат" },
+        { id: "d3", title: "Сзади", surface: "back", next_check_at: at(-day) },
+      ),
+    );
+    await openMap();
+    expect(markers().map((m) => m.getAttribute("aria-label"))).toEqual([
+      "Вчера, пора проверить",
+      "Давно, пора проверить",
+      "Завтра",
+      "Без дат",
+    ]);
+    expect(markers().map((m) => m.querySelector("[data-testid=due-badge]") !== null)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(document.querySelector(".bodymap-due-count")?.textContent).toBe("К проверке: 3");
+    // The hint texts do not change.
+    fireEvent.click(tab(/Сзади/));
+    expect(screen.getByText("Нажмите на любую светящуюся точку на теле для просмотра деталей"));
+  });
+
+  it("has no due line when no mole is due", async () => {
+    serve(pinsAnswer({ id: "n1", next_check_at: new Date(Date.now() + 60_000).toISOString() }));
+    await openMap();
+    expect(document.querySelector(".bodymap-due-count")).toBeNull();
+    expect(document.querySelector("[data-testid=due-badge]")).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The body map: the user's passport of watched moles, a glowing pin for each on a front or back
-// silhouette, with the card of the selected pin and the add, delete and re-check operations.
+// silhouette, with the card of the selected pin and the add, delete and re-check operations; a
+// mole whose check is due wears an amber clock. The title of the card opens the mole's timeline.
 
-import { Check, Info, MapPinPlus, Pointer, X } from "lucide-preact";
+import { Check, Clock, Info, MapPinPlus, Pointer, X } from "lucide-preact";
 import { useEffect, useRef } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
@@ -12,9 +13,9 @@ import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
-import { _PinCard, _riskColor } from "./body_map_pin_card";
+import { _PinCard, _riskColor, isCheckDue } from "./body_map_pin_card";
 import { type BodyPoint, type PinEditingState, usePinEditing } from "./body_map_pin_editing";
-import { AnalysisScreen } from "./pushed_screens";
+import { AnalysisScreen, MoleTimelineScreen } from "./pushed_screens";
 import "./body_map_screen.css";
 
 export interface BodyMapScreenProps {
@@ -24,6 +25,8 @@ export interface BodyMapScreenProps {
   photoUrl?: string;
   conditionLabel?: string;
   confidence?: number;
+  /** A pin whose timeline opens once the pins are loaded (the app's start address of a mole). */
+  openPinId?: string;
 }
 
 // ---- rules ----
@@ -76,7 +79,7 @@ interface BodyMapState extends PinEditingState {
   _loading: boolean;
 }
 
-export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
+export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
   const screenState = useScreenState<BodyMapState>(() => ({
     _pins: [],
     _side: "front",
@@ -84,32 +87,52 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
     _loading: true,
     _addMode: analysisId !== undefined,
   }));
-  const [state, update] = screenState;
+  const [state, update, live] = screenState;
   const { _showAddPinDialog, _deletePin, _onRecheckTapped } = usePinEditing(
     analysisId,
     screenState,
+    _loadPins,
   );
   const isMounted = useMounted();
   // Every marker pulses in step with this moment, also those drawn later.
   const pulseEpoch = useRef(performance.now()).current;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
   useEffect(() => {
-    void _loadPins();
+    void _start();
   }, []);
 
-  async function _loadPins() {
+  async function _start() {
+    await _loadPins(openPinId);
+    const shown = live()._selectedPin;
+    if (openPinId !== undefined && shown?.id === openPinId && isMounted()) {
+      await _openTimeline(shown);
+    }
+  }
+
+  /**
+   * Loads the pins and shows the one with `selectId` (after a re-check), else the first, on its
+   * side. A failed load keeps what is shown: nothing at the start, the last pins later.
+   */
+  async function _loadPins(selectId?: string) {
     try {
       const pins = (await ApiClient.getBodyPins()).map(BodyPinData.fromJson);
       if (!isMounted()) return;
-      const first = pins[0];
+      const shown = pins.find((pin) => pin.id === selectId) ?? pins[0];
       update(
-        first
-          ? { _pins: pins, _loading: false, _selectedPin: first, _side: first.surface }
-          : { _pins: pins, _loading: false },
+        shown
+          ? { _pins: pins, _loading: false, _selectedPin: shown, _side: shown.surface }
+          : { _pins: pins, _loading: false, _selectedPin: null },
       );
     } catch {
       if (isMounted()) update({ _loading: false });
     }
+  }
+
+  /** The mole's timeline; it can re-check the mole, so the pins are loaded afresh after it. */
+  async function _openTimeline(pin: BodyPinData) {
+    await push(<MoleTimelineScreen pin={pin} />);
+    if (isMounted()) await _loadPins(pin.id);
   }
 
   function _toggleAddMode() {
@@ -138,6 +161,8 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
 
   const { _pins, _side, _selectedPin, _loading, _addMode } = state;
   const counts = _riskCounts(_pins);
+  const now = Date.now();
+  const dueCount = _pins.filter((pin) => isCheckDue(pin, now)).length;
 
   const onMapClick = (e: MouseEvent) => {
     const box = e.currentTarget as HTMLElement;
@@ -233,18 +258,26 @@ export function BodyMapScreen({ analysisId }: BodyMapScreenProps) {
                       key={pin.id}
                       pin={pin}
                       selected={_selectedPin?.id === pin.id}
+                      due={isCheckDue(pin, now)}
                       pulseEpoch={pulseEpoch}
                       onTap={() => _selectPin(pin)}
                     />
                   ))}
               </div>
+              {dueCount > 0 && (
+                <div class="bodymap-due-count">
+                  <Clock size={14} color={palette.amber} aria-hidden="true" />
+                  {`К проверке: ${dueCount}`}
+                </div>
+              )}
             </div>
             {_selectedPin ? (
               <_PinCard
                 pin={_selectedPin}
                 onDelete={() => void _deletePin(_selectedPin)}
-                onRecheck={() => _onRecheckTapped(_selectedPin)}
+                onRecheck={() => void _onRecheckTapped(_selectedPin)}
                 onOpenAnalysis={() => _openAnalysis(_selectedPin)}
+                onOpenTimeline={() => void _openTimeline(_selectedPin)}
               />
             ) : (
               <GlassCard padding={16}>
@@ -289,12 +322,15 @@ function _Dot({ color, count }: { color: string; count: number }) {
 function _PinMarker(props: {
   pin: BodyPinData;
   selected: boolean;
+  /** The mole's next check has come: a small amber clock beside the marker. */
+  due: boolean;
   pulseEpoch: number;
   onTap: () => void;
 }) {
-  const { pin, selected } = props;
+  const { pin, selected, due } = props;
   const color = _riskColor(pin.riskLevel);
   // The phase of the shared pulse at the moment this marker appeared.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const delay = useRef(-((performance.now() - props.pulseEpoch) % PULSE_PERIOD_MS)).current;
   const x = _mapCoordinate(pin.coordX);
   const y = _mapCoordinate(pin.coordY);
@@ -302,7 +338,7 @@ function _PinMarker(props: {
     <button
       type="button"
       class={`bodymap-marker${selected ? " bodymap-marker-selected" : ""}`}
-      aria-label={pin.title}
+      aria-label={due ? `${pin.title}, пора проверить` : pin.title}
       aria-pressed={selected}
       style={{
         left: `calc(${x * 100}% - 18px)`,
@@ -329,6 +365,11 @@ function _PinMarker(props: {
           <span class="bodymap-disc-dot" />
         )}
       </span>
+      {due && (
+        <span class="bodymap-due-badge" data-testid="due-badge">
+          <Clock size={10} strokeWidth={2.75} aria-hidden="true" />
+        </span>
+      )}
     </button>
   );
 }

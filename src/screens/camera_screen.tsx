@@ -350,6 +350,7 @@ function _OutlinePhoto({
   height: number;
   radius: number;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (

@@ -7,6 +7,7 @@ import type { ChatThread } from "../api/chat";
 import { ApiClient, ApiException } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { reducedMotion } from "../platform/motion";
 import { stripChatMarkdown } from "./chat_markdown";
 import { showChatThreadsSheet } from "./chat_threads_sheet";
 
@@ -54,6 +55,10 @@ function animateScroll(el: HTMLElement, target: number, frame: { current: number
   cancelAnimationFrame(frame.current);
   const from = el.scrollTop;
   const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+  if (reducedMotion().current()) {
+    el.scrollTop = to;
+    return;
+  }
   const started = performance.now();
   const step = (now: number) => {
     const progress = Math.min(1, (now - started) / SCROLL_MS);
@@ -112,6 +117,7 @@ export function useChatConversation(
   const _scrollController = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the chat opens
   useEffect(() => {
     void _loadHistory();
     return () => cancelAnimationFrame(scrollFrame.current);
@@ -119,6 +125,7 @@ export function useChatConversation(
 
   const showList = !state._loadingHistory && state._messages.length > 0;
   // A list shown anew (after the spinner or the empty state) sets the jump button by its own offset.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs as the list is shown anew; _onScroll reads the live state
   useEffect(() => _onScroll(), [showList]);
 
   // ---- history and sending ----

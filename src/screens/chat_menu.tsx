@@ -21,8 +21,11 @@ export function _ChatMenu({
   items: readonly ChatMenuItem[];
   onClose: () => void;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const menu = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const opener = useRef<HTMLElement | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
     const active = document.activeElement;
     opener.current = active instanceof HTMLElement ? active : null;

@@ -31,6 +31,7 @@ export function useChatSpokenAnswers(snack: (text: string) => void) {
   }));
   const { _player } = state;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribes once: the player is made once, _onPlayerComplete reads the live state
   useEffect(() => {
     const stopListening = _player.onStateChange(_onPlayerComplete);
     // Closing the screen ends a playback under way.

@@ -43,6 +43,7 @@ export function _ChatThreadsSheet({
   onArchive,
   onDelete,
 }: ChatThreadsSheetProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
   const close = () => route.close();
   const { active, archived } = splitThreads(threads);

@@ -56,6 +56,7 @@ export function useChatVoiceInput(
   const { _recorder } = state;
 
   // Closing the screen ends a recording under way.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the recorder is made once with the state and released as the chat closes
   useEffect(() => () => _recorder.dispose(), []);
 
   async function _toggleVoice(): Promise<void> {

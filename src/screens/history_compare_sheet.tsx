@@ -4,7 +4,7 @@
 import { ArrowLeftRight, Image, Info, MessagesSquare } from "lucide-preact";
 import { useState } from "preact/hooks";
 import { push, showSheet, useMounted, useRoute } from "../navigation/navigator";
-import { palette } from "../theme/tessarin_theme";
+import { palette, usePalette } from "../theme/tessarin_theme";
 import { ChatScreen } from "./chat_screen";
 import { _diagnosisLabel, _formatDate, _Thumb, type HistoryEntry } from "./history_records";
 import "./history_compare_sheet.css";
@@ -94,9 +94,13 @@ function _CompareSheet({
   initialNowIndex: number;
   initialBeforeIndex: number;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_nowIndex, setNowIndex] = useState(initialNowIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [_beforeIndex, setBeforeIndex] = useState(initialBeforeIndex);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const isMounted = useMounted();
 
   const pickItem = async (forNow: boolean) => {
@@ -171,7 +175,9 @@ function _Tile({
   title: string;
   onTap: () => void;
 }) {
-  const color = isNow ? palette.accentBlue : palette.mutedText;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const { colours } = usePalette();
+  const color = isNow ? colours.accentBlue : colours.mutedText;
   return (
     <button
       type="button"
@@ -192,6 +198,7 @@ function _Tile({
 }
 
 function _Picker({ items, forNow }: { items: readonly HistoryEntry[]; forNow: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<number>();
   return (
     <div class="hcmp-picker">

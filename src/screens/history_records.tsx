@@ -89,6 +89,7 @@ export function _Thumb({
   EmptyIcon: LucideIcon;
 }) {
   const src = _fullPhotoUrl(photoUrl);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const state = useCachedImage(src || null);
   const box = { width: `${size}px`, height: `${size}px`, borderRadius: `${radius}px` };
   if (src && state === "ready") {

@@ -1,7 +1,8 @@
 // The user's analyses as the server lists them, newest first; a finished one opens in the
-// analysis screen, and the two newest can be compared side by side.
+// analysis screen, and the two newest can be compared side by side. The title bar's action makes a
+// report for the doctor of the analyses of a period.
 
-import { ChevronRight, CloudOff, GitCompareArrows, ImageOff, Inbox } from "lucide-preact";
+import { ChevronRight, CloudOff, FileText, GitCompareArrows, ImageOff, Inbox } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { AnalysisRecord } from "../api/analysis_record";
@@ -23,6 +24,7 @@ import {
   toHistoryEntry,
 } from "./history_records";
 import { AnalysisScreen } from "./pushed_screens";
+import { showReportSheet } from "./report_sheet";
 import "./history_screen.css";
 import { LangText } from "../widgets/lang_text";
 
@@ -66,6 +68,7 @@ export function HistoryScreen() {
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the screen opens
   useEffect(() => {
     void _loadHistory();
   }, []);
@@ -143,7 +146,20 @@ export function HistoryScreen() {
 
   return (
     <div class="screen">
-      <TitleBar title="История анализов" />
+      <TitleBar
+        title="История анализов"
+        actions={
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Отчёт для врача"
+            title="Отчёт для врача"
+            onClick={() => void showReportSheet()}
+          >
+            <FileText size={22} />
+          </button>
+        }
+      />
       <div class="screen-body history-body">{body}</div>
     </div>
   );

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, json, script, signedInClient } from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
+import { fakeMediaSetting } from "../platform/media_setting";
+import { reducedMotion, setReducedMotion } from "../platform/motion";
 import {
   _MarqueeBar,
   cardCaption,
@@ -34,6 +36,7 @@ interface FakeRun {
   duration: number;
   started: number;
   cancelled: boolean;
+  paused: boolean;
 }
 
 /** Installs `Element.animate` (jsdom has none) for one test; the runs it was asked for. */
@@ -48,11 +51,18 @@ function fakeAnimate(): FakeRun[] {
         duration: Number(options.duration),
         started: Date.now(),
         cancelled: false,
+        paused: false,
       };
       runs.push(run);
       return {
         cancel: () => {
           run.cancelled = true;
+        },
+        pause: () => {
+          run.paused = true;
+        },
+        play: () => {
+          run.paused = false;
         },
         get currentTime() {
           return Date.now() - run.started;
@@ -228,6 +238,45 @@ describe("_MarqueeBar", () => {
     expect(rowShift()).toBe("");
     fireEvent.click(screen.getByText("Коротко"));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("stands while the pointer rests on it and goes on from there when it leaves", async () => {
+    sizes(300, 400);
+    const shift = () => Number(/translateX\((-?[\d.]+)px\)/.exec(rowShift())?.[1]);
+    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
+    });
+    const bar = screen.getByRole("button");
+    fireEvent.pointerEnter(bar);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 * 50);
+    });
+    expect(shift()).toBeCloseTo(-7, 5);
+    fireEvent.pointerLeave(bar);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 * 10);
+    });
+    expect(shift()).toBeCloseTo(-14, 5);
+  });
+
+  it("pauses its run under way while held and plays it on when let go", async () => {
+    sizes(300, 400);
+    const runs = fakeAnimate();
+    render(<_MarqueeBar text="Длинная строка" onTap={() => undefined} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 + 16 * 10);
+    });
+    const bar = screen.getByRole("button");
+    fireEvent.pointerEnter(bar);
+    expect(runs.map((run) => run.paused)).toEqual([true]);
+    // Held longer than a whole pass: no new pass starts.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16 * 1000);
+    });
+    expect(runs).toHaveLength(1);
+    fireEvent.pointerLeave(bar);
+    expect(runs.map((run) => [run.paused, run.cancelled])).toEqual([[false, false]]);
   });
 });
 
@@ -429,5 +478,102 @@ describe("banners on the home screen", () => {
     await advance(0);
     fireEvent.click(screen.getByText(text));
     expect(open.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : []);
+  });
+});
+
+describe("banners held or with reduced motion", () => {
+  const systemMotion = reducedMotion();
+  afterEach(() => setReducedMotion(systemMotion));
+  /** The card on show at each second of `ms`. */
+  async function shownEachSecond(ms: number): Promise<Set<string | null | undefined>> {
+    const seen = new Set<string | null | undefined>();
+    for (let t = 0; t < ms; t += 1000) {
+      await advance(1000);
+      seen.add(shownCard());
+    }
+    return seen;
+  }
+
+  it("with reduced motion nothing moves by itself over 12 s; a dot still shows its card", async () => {
+    setReducedMotion(fakeMediaSetting(true));
+    const runs = fakeAnimate();
+    const timers = vi.spyOn(globalThis, "setInterval");
+    serve([CARD_A, LINE, CARD_B]);
+    renderHome();
+    expect(await shownEachSecond(12_000)).toEqual(new Set(["Первая"]));
+    expect(timers).not.toHaveBeenCalled();
+    expect(runs).toEqual([]);
+    const line = screen.getByText("Бегущая строка").closest("button");
+    expect(line?.classList.contains("home-marquee-still")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: /^Баннер 2/ }));
+    await advance(12_000);
+    expect(shownCard()).toBe("Вторая");
+    expect(timers).not.toHaveBeenCalled();
+    expect(runs).toEqual([]);
+  });
+
+  it("follows the setting as it changes: the slides stop, and start a fresh period when it is off", async () => {
+    const setting = fakeMediaSetting(false);
+    setReducedMotion(setting);
+    serve([CARD_A, CARD_B]);
+    renderHome();
+    await advance(3000);
+    act(() => setting.set(true));
+    expect(await shownEachSecond(12_000)).toEqual(new Set(["Первая"]));
+    act(() => setting.set(false));
+    await advance(4999);
+    expect(shownCard()).toBe("Первая");
+    await advance(1);
+    expect(shownCard()).toBe("Вторая");
+  });
+
+  it("the cards do not slide while the pointer rests on them, and go on 5 s after it leaves", async () => {
+    serve([CARD_A, CARD_B]);
+    renderHome();
+    await advance(3000);
+    const cards = document.querySelector(".home-banner-cards") as HTMLElement;
+    fireEvent.pointerEnter(cards);
+    expect(await shownEachSecond(12_000)).toEqual(new Set(["Первая"]));
+    // A dot tapped while held shows its card, and the cards still stay.
+    fireEvent.click(screen.getByRole("button", { name: /^Баннер 2/ }));
+    expect(await shownEachSecond(12_000)).toEqual(new Set(["Вторая"]));
+    fireEvent.pointerLeave(cards);
+    await advance(4999);
+    expect(shownCard()).toBe("Вторая");
+    await advance(1);
+    expect(shownCard()).toBe("Первая");
+  });
+
+  it("keyboard focus on a dot holds the cards until focus leaves them", async () => {
+    serve([CARD_A, CARD_B]);
+    renderHome();
+    await advance(0);
+    const cards = document.querySelector(".home-banner-cards") as HTMLElement;
+    const dots = [...cards.querySelectorAll<HTMLElement>(".home-banner-dot-button")];
+    const visible = vi.spyOn(Element.prototype, "matches").mockImplementation(function (
+      this: Element,
+      selector: string,
+    ) {
+      return selector === ":focus-visible" && this === document.activeElement;
+    });
+    act(() => dots[0].focus());
+    visible.mockRestore();
+    expect(await shownEachSecond(12_000)).toEqual(new Set(["Первая"]));
+    // Focus moving from one dot to the other stays inside: still held.
+    fireEvent.focusOut(dots[0], { relatedTarget: dots[1] });
+    expect(await shownEachSecond(6000)).toEqual(new Set(["Первая"]));
+    fireEvent.focusOut(dots[1], { relatedTarget: document.body });
+    await advance(5000);
+    expect(shownCard()).toBe("Вторая");
+  });
+
+  it("a focus that a tap gives (not from the keyboard) does not hold them", async () => {
+    serve([CARD_A, CARD_B]);
+    renderHome();
+    await advance(0);
+    const dot = document.querySelector<HTMLElement>(".home-banner-dot-button");
+    act(() => dot?.focus());
+    await advance(5000);
+    expect(shownCard()).toBe("Вторая");
   });
 });

@@ -10,6 +10,7 @@ import { ApiClient } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { imageCache, useCachedImage } from "../platform/image_cache";
+import { useReducedMotion } from "../platform/motion";
 import { openUrl, webOnly } from "../platform/url_opener";
 import { withTimeLimit } from "./home_time_limit";
 
@@ -94,28 +95,67 @@ export function marqueePosition(offset: number, max: number): number {
   return Math.min(Math.max(offset, 0), Math.max(max, 0));
 }
 
+/** Whether a focused element took its focus from the keyboard (a tap focuses a button too). */
+function focusedByKeyboard(target: EventTarget | null): boolean {
+  return target instanceof Element && target.matches(":focus-visible");
+}
+
+/**
+ * The handlers that tell whether an element is held: the pointer rests on it or keyboard focus is
+ * inside it. `onHold` hears each change of the two together.
+ */
+export function useHold(onHold: (held: boolean) => void) {
+  const latest = useRef(onHold);
+  latest.current = onHold;
+  const flags = useRef({ pointer: false, focus: false, held: false });
+  const report = (change: { pointer?: boolean; focus?: boolean }) => {
+    const next = { ...flags.current, ...change };
+    const held = next.pointer || next.focus;
+    flags.current = { ...next, held };
+    if (held !== next.held) latest.current(held);
+  };
+  return {
+    onPointerEnter: () => report({ pointer: true }),
+    onPointerLeave: () => report({ pointer: false }),
+    onFocusIn: (event: FocusEvent) => report({ focus: focusedByKeyboard(event.target) }),
+    onFocusOut: (event: FocusEvent) => {
+      const into = event.relatedTarget;
+      const inside = into instanceof Node && (event.currentTarget as Node).contains(into);
+      if (!inside) report({ focus: false });
+    },
+  };
+}
+
 // ---- the home screen's banner state ----
 
 interface BannerState {
   _banners: Banner[];
   _bannerIndex: number;
+  /** The pointer rests on the cards or keyboard focus is in them: they do not slide by themselves. */
+  _slidesHeld: boolean;
 }
 
 /**
  * The banner list, the index of the shown card and the slide timer of the home screen, with
- * their operations. The screen starts `_loadBanners`; the timer stops with the screen.
+ * their operations. The screen starts `_loadBanners`. The timer runs while there are banners,
+ * the cards are not held and motion is not reduced; it stops with the screen.
  */
 export function useHomeBanners() {
-  const [state, update, live] = useScreenState<BannerState>({ _banners: [], _bannerIndex: 0 });
+  const [state, update, live] = useScreenState<BannerState>({
+    _banners: [],
+    _bannerIndex: 0,
+    _slidesHeld: false,
+  });
   const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isMounted = useMounted();
+  const reduced = useReducedMotion();
+  const hasBanners = state._banners.length > 0;
 
-  useEffect(
-    () => () => {
-      if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
-    },
-    [],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the timer's own functions read the live record
+  useEffect(() => {
+    if (hasBanners && !state._slidesHeld && !reduced) _startAutoSlide();
+    return _stopSlideTimer;
+  }, [hasBanners, state._slidesHeld, reduced]);
 
   async function _loadBanners() {
     let list: Banner[];
@@ -127,7 +167,6 @@ export function useHomeBanners() {
     if (!isMounted()) return;
     update({ _banners: list });
     void _loadBannerImageCache(list);
-    if (list.length > 0) _startAutoSlide();
   }
 
   async function _loadBannerImageCache(list: readonly Banner[]) {
@@ -140,6 +179,7 @@ export function useHomeBanners() {
 
   function _stopSlideTimer() {
     if (_slideTimer.current !== null) clearInterval(_slideTimer.current);
+    _slideTimer.current = null;
   }
 
   function _startAutoSlide() {
@@ -154,9 +194,13 @@ export function useHomeBanners() {
   }
 
   function _selectBanner(index: number) {
-    _stopSlideTimer();
     update({ _bannerIndex: index });
-    _startAutoSlide();
+    // A running timer starts its period over; a held or still carousel stays without one.
+    if (_slideTimer.current !== null) _startAutoSlide();
+  }
+
+  function _holdSlides(held: boolean) {
+    update({ _slidesHeld: held });
   }
 
   function _openBannerLink(address: string) {
@@ -164,7 +208,7 @@ export function useHomeBanners() {
     openUrl(address, webOnly);
   }
 
-  return { ...state, _loadBanners, _selectBanner, _openBannerLink };
+  return { ...state, _loadBanners, _selectBanner, _holdSlides, _openBannerLink };
 }
 
 // ---- view ----
@@ -174,11 +218,20 @@ export interface BannerCarouselProps {
   index: number;
   onOpenLink: (address: string) => void;
   onSelect: (index: number) => void;
+  onHold: (held: boolean) => void;
 }
 
-export function _BannerCarousel({ banners, index, onOpenLink, onSelect }: BannerCarouselProps) {
+export function _BannerCarousel({
+  banners,
+  index,
+  onOpenLink,
+  onSelect,
+  onHold,
+}: BannerCarouselProps) {
   const { cards, marquee } = splitBanners(banners);
   const line = marquee[0];
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const reduced = useReducedMotion();
   return (
     <div class="home-banners">
       {cards.length > 0 && (
@@ -187,11 +240,15 @@ export function _BannerCarousel({ banners, index, onOpenLink, onSelect }: Banner
           index={shownCardIndex(index, cards.length)}
           onOpenLink={onOpenLink}
           onSelect={onSelect}
+          onHold={onHold}
         />
       )}
-      {line && (
-        <_MarqueeBar key={line.title} text={line.title} onTap={() => onOpenLink(line.linkUrl)} />
-      )}
+      {line &&
+        (reduced ? (
+          <_StillMarquee text={line.title} onTap={() => onOpenLink(line.linkUrl)} />
+        ) : (
+          <_MarqueeBar key={line.title} text={line.title} onTap={() => onOpenLink(line.linkUrl)} />
+        ))}
     </div>
   );
 }
@@ -201,16 +258,25 @@ interface BannerCardsProps {
   index: number;
   onOpenLink: (address: string) => void;
   onSelect: (index: number) => void;
+  onHold: (held: boolean) => void;
 }
 
-export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCardsProps) {
+export function _BannerCards({ cards, index, onOpenLink, onSelect, onHold }: BannerCardsProps) {
   // The block is as high as the card on show, so a short card leaves no gap above the dots.
   const pictured = bannerPictureAddress(cards[index].imageUrl) !== null;
   const place = `translateX(-${index * 100}%)`;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const track = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const slide = useRef<Animation | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const placed = useRef(place);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const reduced = useReducedMotion();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const hold = useHold(onHold);
   // A new card slides in from where the track is drawn (mid-slide too), as one composited run.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useLayoutEffect(() => {
     const element = track.current;
     if (!element || placed.current === place) return;
@@ -218,16 +284,19 @@ export function _BannerCards({ cards, index, onOpenLink, onSelect }: BannerCards
     const moving = Number(slide.current?.currentTime ?? SLIDE_MS) < SLIDE_MS;
     const from = moving ? getComputedStyle(element).transform : placed.current;
     placed.current = place;
-    if (typeof element.animate !== "function") return;
+    // With reduced motion the new card is simply there (the track's own style places it).
+    if (reduced) slide.current?.cancel();
+    if (reduced || typeof element.animate !== "function") return;
     slide.current?.cancel();
     slide.current = element.animate(heldRun(from, place, SLIDE_MS, "cubic-bezier(0.2, 0, 0, 1)"), {
       duration: SLIDE_MS + HOLD_MS,
       fill: "forwards",
     });
-  }, [place]);
+  }, [place, reduced]);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => () => slide.current?.cancel(), []);
   return (
-    <div class="home-banner-cards">
+    <div class="home-banner-cards" {...hold}>
       <div class={`home-banner-viewport${pictured ? " home-banner-viewport-picture" : ""}`}>
         <div ref={track} class="home-banner-track" style={{ transform: place }}>
           {cards.map((card, i) => (
@@ -295,22 +364,38 @@ function _BannerCard({
 
 /** The card picture, drawn whole and centred, never enlarged; nothing when it fails to load. */
 function _BannerPicture({ address }: { address: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const state = useCachedImage(address);
   if (state !== "ready") return null;
   return <img class="home-banner-picture" src={address} alt="" draggable={false} />;
 }
 
 export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const viewport = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const row = useRef<HTMLDivElement>(null);
+  // Held (the pointer on the bar, keyboard focus on it), the text stands where it is: the ticks
+  // leave the state alone and the run under way is paused, to go on from there when let go.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const held = useRef<(held: boolean) => void>(() => undefined);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const hold = useHold((value) => held.current(value));
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
     let state: MarqueeState = { offset: 0, pause: 0 };
+    let standing = false;
     // Sizes are read once they exist and again when the bar is resized, never on a tick.
     let max: number | null = null;
     // Where the browser can, each pass is one linear composited run at the ticks' speed, started
     // by the tick that begins it: the text moves without a style change (and a frame of the page's
     // own work) every 16 ms. Elsewhere every tick jumps the row.
     let run: Animation | null = null;
+    held.current = (value) => {
+      standing = value;
+      if (value) run?.pause();
+      else run?.play();
+    };
     const shift = (position: number) => `translateX(${-position}px)`;
     const measure = () => {
       const extent = viewport.current?.clientWidth ?? 0;
@@ -359,6 +444,7 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
         sight?.observe(viewport.current);
       }
       timer = setInterval(() => {
+        if (standing) return;
         if (!inSight) {
           run?.cancel();
           run = null;
@@ -370,6 +456,7 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
       }, MARQUEE_TICK_MS);
     });
     return () => {
+      held.current = () => undefined;
       cancelAnimationFrame(frame);
       clearInterval(timer);
       observer?.disconnect();
@@ -378,12 +465,24 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
     };
   }, []);
   return (
-    <button type="button" class="home-marquee" onClick={onTap}>
+    <button type="button" class="home-marquee" onClick={onTap} {...hold}>
       <div ref={viewport} class="home-marquee-viewport">
         <div ref={row} class="home-marquee-row">
           <Megaphone size={14} color="#3B82F6" aria-hidden="true" />
           <span class="home-marquee-text">{text}</span>
         </div>
+      </div>
+    </button>
+  );
+}
+
+/** The marquee line with reduced motion: it stands, its text wrapped on up to two lines. */
+function _StillMarquee({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <button type="button" class="home-marquee home-marquee-still" onClick={onTap}>
+      <div class="home-marquee-row">
+        <Megaphone size={14} color="#3B82F6" aria-hidden="true" />
+        <span class="home-marquee-text">{text}</span>
       </div>
     </button>
   );

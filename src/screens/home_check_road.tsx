@@ -1,11 +1,13 @@
 // The road of a check from the home screen: photo source → macro camera or picker →
-// questionnaire → upload → analysis screen, with the upload flag and the error it leaves.
+// questionnaire → upload → analysis screen, with the upload flag and the error it leaves; an
+// upload that gets no answer keeps the check on the phone to be sent later.
 
 import { Camera, Images } from "lucide-preact";
 import { type JsonObject, type JsonValue, readOptionalString, readString } from "../api/json";
-import { ApiClient, ApiException } from "../api_client";
+import { ApiException } from "../api_client";
 import { pop, push, showSheet, useMounted, useRoute } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
+import { MSG_KEPT_OFFLINE, uploadOrKeep } from "../offline/check_queue";
 import { galleryPicker, type ImageSource } from "../platform/gallery_picker";
 import type { PhotoFile } from "../platform/temp_dir";
 import { AnalysisScreen, CameraScreen, SymptomScreen } from "./pushed_screens";
@@ -14,6 +16,11 @@ import type { SymptomAnswers } from "./symptom_screen";
 // ---- pure rules ----
 
 export const MSG_CONNECTION_ERROR = "Ошибка подключения";
+
+/** The message a failed upload leaves: the server's for an ApiException, else the connection's. */
+export function uploadErrorText(error: unknown): string {
+  return error instanceof ApiException ? error.message : MSG_CONNECTION_ERROR;
+}
 
 /**
  * What the upload sends for the questionnaire's answers: the whole map as the symptoms (its
@@ -93,15 +100,18 @@ export function useCheckRoad() {
     update({ _uploading: true, _error: null });
     try {
       const { symptoms, bodyPart } = uploadFields(answers);
-      const answer = await ApiClient.uploadPhoto(photo, symptoms, bodyPart);
-      const analysisId = newAnalysisId(answer);
+      const outcome = await uploadOrKeep(photo, symptoms, bodyPart, null);
+      if (outcome.kind === "kept") {
+        if (isMounted()) update({ _error: MSG_KEPT_OFFLINE });
+        return;
+      }
+      const analysisId = newAnalysisId(outcome.answer);
       // An answer without an id names no analysis to open.
       if (analysisId === null) throw new Error("upload answer without analysis_id");
       if (isMounted())
         void push(<AnalysisScreen analysisId={analysisId} localPhotoPath={photo.path} />);
     } catch (error) {
-      if (isMounted())
-        update({ _error: error instanceof ApiException ? error.message : MSG_CONNECTION_ERROR });
+      if (isMounted()) update({ _error: uploadErrorText(error) });
     } finally {
       if (isMounted()) update({ _uploading: false });
     }
@@ -117,6 +127,7 @@ function _PhotoSourceSheet({
   onCamera: () => void;
   onGallery: () => void;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute();
   // The choice runs straight from the tap: the system picker opens only from a user's gesture.
   const choose = (run: () => void) => () => {

@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, type Call, json, script, signedInClient } from "../api/test_fetch";
 import { TessarinApp } from "../app";
 import { NavigationHost, resetNavigation, useRoute } from "../navigation/navigator";
+import { currentToast } from "../navigation/toast";
+import { CheckQueue, MSG_KEPT_OFFLINE, RETRY_WAIT_MS, setCheckQueue } from "../offline/check_queue";
+import { memoryCheckStore } from "../offline/check_store";
 import { fakeGalleryPicker, setGalleryPicker } from "../platform/gallery_picker";
 import { browserImageCache, setImageCache } from "../platform/image_cache";
-import type { PhotoFile } from "../platform/temp_dir";
+import { memoryTempDirectory, type PhotoFile, setTempDirectory } from "../platform/temp_dir";
 import type { AnalysisScreenProps } from "./analysis_screen";
 import { uploadFields } from "./home_check_road";
 import { formatHomeDate, HomeScreen, type HomeScreenProps } from "./home_screen";
@@ -122,6 +125,12 @@ beforeEach(async () => {
   resetNavigation();
   await signedInClient();
   setImageCache(browserImageCache(() => ({ src: "", decode: () => Promise.resolve() })));
+  setCheckQueue(new CheckQueue(memoryCheckStore()));
+  const photos = memoryTempDirectory();
+  await photos.write("scaled_1.jpg", new Blob(["jpeg"]));
+  setTempDirectory(photos);
+  URL.createObjectURL = () => "blob:thumbnail";
+  URL.revokeObjectURL = () => undefined;
   stand.answers = null;
   stand.cameraPhoto = null;
 });
@@ -337,7 +346,6 @@ describe("the road of a check", () => {
 
   it.each([
     ["the photo cannot be read", json(200, { analysis_id: "x" }), true],
-    ["the answer is not JSON", { status: 502, body: "<html>" }, false],
     ["the answer names no analysis", json(200, { analysis_id: 3 }), false],
   ])('shows "Ошибка подключения" when %s', async (_n, answer: Answer, unreadable) => {
     serve({}, answer);
@@ -350,6 +358,69 @@ describe("the road of a check", () => {
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Ошибка подключения");
     expect(screen.queryByTestId("analysis")).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ["the network is down", new TypeError("Failed to fetch")],
+    ["the answer is not the server's JSON", { status: 502, body: "<html>" }],
+  ])("keeps the photo when %s and sends it once the network is back", async (_n, answer) => {
+    serve({}, answer);
+    renderHome();
+    await settle();
+    await pickFromGallery();
+    fireEvent.click(screen.getByText("Пропустить"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(MSG_KEPT_OFFLINE);
+    expect(screen.queryByTestId("analysis")).toBeNull();
+    const card = screen.getByRole("button", { name: /Ожидают отправки: 1/ });
+    expect(card.querySelectorAll("img")).toHaveLength(1);
+    const key = uploads()[0].get("idempotency_key");
+
+    // The list names its state; the photo is still on the phone.
+    fireEvent.click(card);
+    await settle();
+    expect(screen.getByText("Ждёт отправки")).toBeTruthy();
+    resetNavigation();
+
+    const resend = script(json(200, { analysis_id: "late-1" }));
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByRole("button", { name: /Ожидают отправки/ })).toBeNull();
+    const toast = currentToast();
+    expect(toast?.text).toBe("Фото отправлено на анализ");
+    await act(async () => {
+      toast?.onTap?.();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(JSON.parse(screen.getByTestId("analysis").textContent ?? "{}")).toEqual({
+      analysisId: "late-1",
+      localPhotoPath: "tmp/scaled_1.jpg",
+    });
+    // Sent again under the key of the first attempt: a server that took it answers it once.
+    expect((resend[0].init.body as FormData).get("idempotency_key")).toBe(key);
+  });
+
+  it("a waiting photo deleted from the list is never sent", async () => {
+    serve({}, new TypeError("Failed to fetch"));
+    renderHome();
+    await settle();
+    await pickFromGallery();
+    fireEvent.click(screen.getByText("Пропустить"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /Ожидают отправки: 1/ }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Удалить" }));
+    await settle();
+    expect(screen.getByText("Ничего не ждёт отправки.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /Ожидают отправки/ })).toBeNull();
+    const after = script();
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(2 * RETRY_WAIT_MS);
+    });
+    expect(after).toEqual([]);
   });
 
   it("lets a second upload start from the scan target while one runs; each opens its analysis", async () => {

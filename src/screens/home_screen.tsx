@@ -17,6 +17,7 @@ import { ScanZone } from "../widgets/scan_zone";
 import { _BannerCarousel, useHomeBanners } from "./home_banners";
 import { useCheckRoad } from "./home_check_road";
 import { withTimeLimit } from "./home_time_limit";
+import { WaitingChecksCard } from "./home_waiting_checks";
 import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
 import { LangText } from "../widgets/lang_text";
@@ -102,6 +103,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   const isMounted = useMounted();
 
   // Start-up: both loads at once, neither awaited.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, as the screen opens
   useEffect(() => {
     void _loadHomeData();
     void banners._loadBanners();
@@ -197,6 +199,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
   // View. A slide changes only the banner block: the blocks around it are kept as the same
   // vnodes between slides, so the redraw of a slide skips them. Their handlers use only the
   // updaters, the live readers and the props, which never change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: kept between redraws; its handlers are props, which never change
   const _top = useMemo(
     () => (
       <_Section>
@@ -231,6 +234,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn only when the date changes; openBodyMap only pushes the body map
   const _greeting = useMemo(
     () => (
       <_Section>
@@ -248,6 +252,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
     ),
     [_formattedDate],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when what it shows changes; the count and cards come from _history
   const _lower = useMemo(
     () => (
       <_Section>
@@ -259,6 +264,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             </span>
           </div>
         )}
+        <WaitingChecksCard />
         <ScanZone onTap={_showPhotoSource} />
         <GlassCard padding={14}>
           <div class="home-stat-caption">Наблюдение</div>
@@ -283,6 +289,7 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
             index={banners._bannerIndex}
             onOpenLink={banners._openBannerLink}
             onSelect={banners._selectBanner}
+            onHold={banners._holdSlides}
           />
         )}
         {_lower}

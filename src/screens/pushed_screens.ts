@@ -5,6 +5,7 @@ import { lazyScreen } from "../navigation/lazy_screen";
 import type { AnalysisScreenProps } from "./analysis_screen";
 import type { BodyMapScreenProps } from "./body_map_screen";
 import type { CameraScreenProps } from "./camera_screen";
+import type { MoleTimelineScreenProps } from "./mole_timeline_screen";
 import type { SymptomScreenProps } from "./symptom_screen";
 
 export const AnalysisScreen = lazyScreen<AnalysisScreenProps>(() =>
@@ -19,6 +20,9 @@ export const CameraScreen = lazyScreen<CameraScreenProps>(() =>
 export const SymptomScreen = lazyScreen<SymptomScreenProps>(() =>
   import("./symptom_screen").then((m) => m.SymptomScreen),
 );
+export const MoleTimelineScreen = lazyScreen<MoleTimelineScreenProps>(() =>
+  import("./mole_timeline_screen").then((m) => m.MoleTimelineScreen),
+);
 export const HistoryScreen = lazyScreen<Record<string, never>>(() =>
   import("./history_screen").then((m) => m.HistoryScreen),
 );
@@ -31,6 +35,7 @@ export function preloadPushedScreens(): void {
     CameraScreen,
     SymptomScreen,
     HistoryScreen,
+    MoleTimelineScreen,
   ]) {
     screen.preload().catch(() => undefined);
   }

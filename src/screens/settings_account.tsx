@@ -5,6 +5,7 @@ import { type JsonObject, readBoolean, readOptionalString } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
 import { showDialog, useMounted } from "../navigation/navigator";
 import { showToast } from "../navigation/toast";
+import { checkQueue } from "../offline/check_queue";
 import { palette } from "../theme/tessarin_theme";
 import { _EmailBindDialog, _EmailCodeDialog, _RestoreDialog } from "./settings_dialogs";
 
@@ -61,7 +62,11 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
   };
 
   const _showEmailCodeDialog = async (email: string) => {
-    const code = await showDialog<string>(<_EmailCodeDialog email={email} />, false);
+    const waiting = checkQueue().checks.length;
+    const code = await showDialog<string>(
+      <_EmailCodeDialog email={email} waiting={waiting} />,
+      false,
+    );
     if (!code || !isMounted()) return;
     await _verifyEmailCode(email, code);
   };
@@ -77,6 +82,8 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
     if (result.merged) {
       if (result.token !== null) await ApiClient.setToken(result.token);
       if (result.userId !== null) await ApiClient.setUserId(result.userId);
+      // The photos waiting to be sent belong to the account the phone has left.
+      await checkQueue().dropAll();
     }
     await _loadData();
     if (!isMounted()) return;
@@ -86,7 +93,7 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
   // ---- restore ----
 
   const _showRestoreDialog = async () => {
-    const id = await showDialog<string>(<_RestoreDialog />);
+    const id = await showDialog<string>(<_RestoreDialog waiting={checkQueue().checks.length} />);
     if (!id || !isMounted()) return;
     await _restoreAccount(id);
   };
@@ -98,6 +105,8 @@ export function useAccountBinding(boundEmail: string, _loadData: () => Promise<v
       if (isMounted()) showToast(failureMessage(error), red);
       return;
     }
+    // The photos waiting to be sent belong to the account the phone has left.
+    await checkQueue().dropAll();
     await _loadData();
     if (isMounted()) showToast("Аккаунт привязан, история анализов восстановлена", green);
   };

@@ -14,7 +14,7 @@ import type { FunctionComponent } from "preact";
 import { useState } from "preact/hooks";
 import { useRoute } from "../navigation/navigator";
 import type { TempDirectory } from "../platform/temp_dir";
-import { palette } from "../theme/tessarin_theme";
+import { palette, usePalette } from "../theme/tessarin_theme";
 
 export type FileCategory = "images" | "audio" | "other";
 
@@ -143,6 +143,7 @@ export function ClearCacheSheet({ scan }: { scan: CacheScan }) {
   const [selection, setSelection] = useState<CacheSelection>(() => initialSelection(scan));
   const toggle = (key: keyof CacheSelection) => setSelection((s) => ({ ...s, [key]: !s[key] }));
   const canClear = anySelected(selection);
+  const { fills } = usePalette();
 
   return (
     <div class="settings-cache-sheet">
@@ -199,7 +200,7 @@ export function ClearCacheSheet({ scan }: { scan: CacheScan }) {
           type="button"
           class="settings-cache-clear"
           disabled={!canClear}
-          style={{ background: canClear ? palette.accentBlue : palette.mutedText }}
+          style={{ background: canClear ? fills.blue : palette.mutedText }}
           onClick={() => route.close(selection)}
         >
           {clearButtonLabel(scan, selection)}

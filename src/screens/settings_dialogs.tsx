@@ -12,6 +12,7 @@ function _Dialog(props: {
   onConfirm: () => void;
   children: ComponentChildren;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
   const onSubmit = (event: Event) => {
     event.preventDefault();
@@ -36,7 +37,9 @@ function _Dialog(props: {
 }
 
 export function _ApiUrlDialog({ initial }: { initial: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState(initial);
   // An empty address only closes the dialog.
   const save = () => route.close(text.trim() || undefined);
@@ -59,7 +62,9 @@ export function _ApiUrlDialog({ initial }: { initial: string }) {
 }
 
 export function _EmailBindDialog({ initial }: { initial: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState(initial);
   const send = () => {
     const email = text.trim();
@@ -86,10 +91,33 @@ export function _EmailBindDialog({ initial }: { initial: string }) {
   );
 }
 
+/** The warning of a change of account while photos wait to be sent; "" when none waits. */
+export function waitingPhotosWarning(count: number): string {
+  if (count <= 0) return "";
+  const one = count % 10 === 1 && count % 100 !== 11;
+  return one
+    ? `${count} фото, ожидающее отправки, будет удалено с телефона.`
+    : `${count} фото, ожидающих отправки, будут удалены с телефона.`;
+}
+
+/** The warning line of a dialog that may change the account, when photos wait to be sent. */
+function _WaitingPhotosWarning({ count, prefix = "" }: { count: number; prefix?: string }) {
+  const warning = waitingPhotosWarning(count);
+  if (!warning) return null;
+  return (
+    <p class="settings-dialog-text settings-dialog-warning" role="alert">
+      {prefix}
+      {warning}
+    </p>
+  );
+}
+
 export const CODE_LENGTH = 6;
 
-export function _EmailCodeDialog({ email }: { email: string }) {
+export function _EmailCodeDialog({ email, waiting = 0 }: { email: string; waiting?: number }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState("");
   const confirm = () => {
     const code = text.trim();
@@ -104,6 +132,10 @@ export function _EmailCodeDialog({ email }: { email: string }) {
   return (
     <_Dialog title="Код из письма" confirm="Подтвердить" onConfirm={confirm}>
       <p class="settings-dialog-text">Введите 6-значный код, отправленный на {email}</p>
+      <_WaitingPhotosWarning
+        count={waiting}
+        prefix="Если этот email уже привязан к другому аккаунту, аккаунты объединятся: "
+      />
       <label class="settings-field">
         <input
           class="settings-code-input"
@@ -120,8 +152,10 @@ export function _EmailCodeDialog({ email }: { email: string }) {
   );
 }
 
-export function _RestoreDialog() {
+export function _RestoreDialog({ waiting = 0 }: { waiting?: number }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const route = useRoute<string>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const [text, setText] = useState("");
   const bind = () => {
     const id = text.trim();
@@ -133,6 +167,7 @@ export function _RestoreDialog() {
         Вставьте ID старого аккаунта — он указан в настройках приложения на прежнем устройстве.
         История анализов этого аккаунта будет привязана к этому телефону.
       </p>
+      <_WaitingPhotosWarning count={waiting} />
       <label class="settings-field">
         <input
           class="settings-restore-input"

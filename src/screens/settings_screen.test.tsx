@@ -5,9 +5,12 @@ import { type Answer, bodyOf, type Call, headersOf, json, script } from "../api/
 import { ApiClient } from "../api_client";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
+import { CheckQueue, setCheckQueue } from "../offline/check_queue";
+import { memoryCheckStore } from "../offline/check_store";
 import { memoryClipboard, setClipboard } from "../platform/clipboard";
 import { memoryPreferences, setPreferences } from "../platform/preferences";
 import { palette } from "../theme/tessarin_theme";
+import { waitingPhotosWarning } from "./settings_dialogs";
 import { healthToastText, SettingsScreen } from "./settings_screen";
 
 // ---- the server, scripted ----
@@ -393,5 +396,92 @@ describe("SettingsScreen: restore by user id", () => {
     expect(button("Email: old@mail.ru")).toBeTruthy();
     expect(prefs.values.get("auth_token")).toBe("tok-old");
     expect(prefs.values.get("user_id")).toBe("id-old");
+  });
+});
+
+describe("SettingsScreen: photos waiting to be sent on a change of account", () => {
+  let store: ReturnType<typeof memoryCheckStore>;
+
+  /** Two photos kept before the screen opens. */
+  async function keepTwo() {
+    store = memoryCheckStore();
+    const queue = new CheckQueue(store);
+    setCheckQueue(queue);
+    for (const key of ["k1", "k2"]) {
+      await store.put({
+        key,
+        accountId: null,
+        keptAtMs: Date.now(),
+        photo: new Blob(["jpeg"]),
+        photoName: `${key}.jpg`,
+        photoPath: null,
+        symptoms: null,
+        bodyPart: null,
+        pinId: null,
+        state: "waiting",
+        detail: null,
+        retryAtMs: null,
+      });
+    }
+    await queue.refresh();
+  }
+  const WARNING = "2 фото, ожидающих отправки, будут удалены с телефона.";
+
+  it.each<[string, Answer, number]>([
+    ["a restore drops them", json(200, { token: "tok-old", user_id: "id-old" }), 0],
+    ["a failed restore keeps them", json(404, { detail: "Аккаунт не найден" }), 2],
+  ])("the restore dialog warns of them; %s", async (_name, answer, left) => {
+    await keepTwo();
+    serve(...firstStart(), answer, json(200, { email: "" }));
+    renderScreen();
+    await screen.findByText("id-new");
+    const dialog = await openDialog("Привязать существующий аккаунт", "Восстановить аккаунт");
+    expect(dialog.textContent).toContain(WARNING);
+    typeInto(dialog, "id-old");
+    press(dialog, "Привязать");
+    await waitFor(() => expect(currentToast()).not.toBeNull());
+    expect(await store.all()).toHaveLength(left);
+  });
+
+  it.each<[string, Answer, number]>([
+    ["a merge drops them", json(200, { merged: true, token: "tok-o", user_id: "id-o" }), 0],
+    ["a binding without a merge keeps them", json(200, { merged: false }), 2],
+  ])("the code dialog warns of them; %s", async (_name, answer, left) => {
+    await keepTwo();
+    serve(...firstStart(), json(200, { sent: true }), answer, json(200, { email: "" }));
+    renderScreen();
+    await screen.findByText("id-new");
+    const first = await openDialog("Привязать email", "Привязать email");
+    typeInto(first, "me@mail.ru");
+    press(first, "Отправить код");
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog")?.querySelector("h2")?.textContent).toBe("Код из письма"),
+    );
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain(WARNING);
+    typeInto(dialog, "123456");
+    press(dialog, "Подтвердить");
+    await waitFor(() => expect(currentToast()?.background).toBe(palette.green));
+    expect(await store.all()).toHaveLength(left);
+  });
+
+  it("with nothing waiting the dialogs warn of nothing", async () => {
+    setCheckQueue(new CheckQueue(memoryCheckStore()));
+    serve(...firstStart());
+    renderScreen();
+    await screen.findByText("id-new");
+    const dialog = await openDialog("Привязать существующий аккаунт", "Восстановить аккаунт");
+    expect(dialog.querySelector(".settings-dialog-warning")).toBeNull();
+  });
+});
+
+describe("waitingPhotosWarning", () => {
+  it.each([
+    [1, "1 фото, ожидающее отправки, будет удалено с телефона."],
+    [11, "11 фото, ожидающих отправки, будут удалены с телефона."],
+    [21, "21 фото, ожидающее отправки, будет удалено с телефона."],
+    [3, "3 фото, ожидающих отправки, будут удалены с телефона."],
+  ])("%i", (count, text) => {
+    expect(waitingPhotosWarning(count)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 // The settings tab: the account's user id and e-mail, the server address and connection check,
-// account binding and restore, cache clearing, the legal documents and the app version.
+// account binding and restore, cache clearing, the legal documents, reminders, the export and
+// deletion of the account's data, and the app version.
 
 import {
   AtSign,
@@ -36,6 +37,7 @@ import {
   clearedToastText,
   scanTempDirectory,
 } from "./settings_cache_sheet";
+import type { SettingsRowComponent } from "./settings_data_card";
 import { _ApiUrlDialog } from "./settings_dialogs";
 import "./settings_screen.css";
 
@@ -75,6 +77,7 @@ export function SettingsScreen() {
   const isMounted = useMounted();
 
   // Loads once, when the tab is created with the shell.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, as the tab is created
   useEffect(() => {
     void _loadData();
   }, []);
@@ -212,6 +215,8 @@ export function SettingsScreen() {
           />
         </GlassCard>
 
+        <_AccountDataCard />
+
         <footer class="settings-footer">
           <div class="settings-version">{`Тессарин v${_appVersion()}`}</div>
           <div class="settings-operator">{buildSettings.operatorLine}</div>
@@ -223,6 +228,24 @@ export function SettingsScreen() {
 
 // ---- pieces ----
 
+/**
+ * The card of reminders, export and deletion. Its code comes after the settings' first render
+ * (the tab is hidden at start); until then the card's place is kept, so nothing below it moves.
+ */
+function _AccountDataCard() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const [card, setCard] = useState<{ Card: FunctionComponent<{ Row: SettingsRowComponent }> }>();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  useEffect(() => {
+    import("./settings_data_card").then(
+      (m) => setCard({ Card: m.SettingsDataCard }),
+      () => undefined,
+    );
+  }, []);
+  if (!card) return <div class="settings-data-card-space" aria-hidden="true" />;
+  return <card.Card Row={_SettingsRow} />;
+}
+
 type Icon = FunctionComponent<{ size?: number; color?: string }>;
 
 function _SettingsRow(props: {
@@ -231,11 +254,17 @@ function _SettingsRow(props: {
   title: string;
   subtitle: string;
   monospace?: boolean;
+  /** A row whose action cannot be undone: its title in red. */
+  danger?: boolean;
   onTap: () => void;
 }) {
   const RowIcon = props.icon;
   return (
-    <button type="button" class="settings-row" onClick={props.onTap}>
+    <button
+      type="button"
+      class={`settings-row${props.danger ? " settings-row-danger" : ""}`}
+      onClick={props.onTap}
+    >
       <RowIcon size={22} color={props.iconColor} />
       <span class="settings-row-text">
         <span class="settings-row-title">{props.title}</span>

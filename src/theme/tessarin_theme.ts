@@ -2,6 +2,7 @@
 // The same values exist as CSS custom properties in theme.css.
 
 import type { CSSProperties } from "preact";
+import { useMoreContrast } from "../platform/contrast";
 
 export const palette = {
   background: "#0B0E17",
@@ -19,6 +20,61 @@ export const palette = {
   red: "#F87171",
   amber: "#FBBF24",
 } as const;
+
+export type Palette = { readonly [name in keyof typeof palette]: string };
+
+/**
+ * The palette where the user asked for more contrast (theme.css raises the same colours): the
+ * secondary and muted texts reach 4.5:1 on every surface, and the blue and indigo that white text
+ * sits on are deeper so that it reaches 4.5:1 there too.
+ */
+export const raisedPalette: Palette = {
+  ...palette,
+  secondaryText: "#959FB8",
+  mutedText: "#8A94AD",
+};
+
+/** Blue and indigo as fills under white text (buttons, gradients), in each setting. */
+export const blueFills = {
+  normal: { blue: palette.accentBlue, indigo: palette.indigo },
+  raised: { blue: "#2563EB", indigo: "#4F46E5" },
+} as const;
+
+/** The palette and the blue fills in effect, in a component: drawn again when the setting changes. */
+export function usePalette(): { colours: Palette; fills: (typeof blueFills)["normal" | "raised"] } {
+  const raised = useMoreContrast();
+  return raised
+    ? { colours: raisedPalette, fills: blueFills.raised }
+    : { colours: palette, fills: blueFills.normal };
+}
+
+/** The contrast ratio of two opaque colours (#RRGGBB), 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const OPAQUE = /^#[0-9a-f]{6}$/i;
+
+/**
+ * The text colour for `color` on `background` where the user asked for more contrast: the colour
+ * itself when it reaches 4.5:1, otherwise white or the app's background colour, whichever reads
+ * better. Colours with transparency are kept as they are.
+ */
+export function readableInk(background: string, color: string): string {
+  if (!OPAQUE.test(background) || !OPAQUE.test(color)) return color;
+  if (contrastRatio(background, color) >= 4.5) return color;
+  return contrastRatio(background, "#FFFFFF") >= contrastRatio(background, palette.background)
+    ? "#FFFFFF"
+    : palette.background;
+}
 
 /** ARGB integer (0xAARRGGBB) to a CSS colour. */
 export function argb(value: number): string {
@@ -41,10 +97,15 @@ export function withOpacity(hex: string, percent: number): string {
 
 /** Text styles for inline use; theme.css has the same as `.t-headline`, `.t-title`, `.t-body`, `.t-small`. */
 export const textStyles = {
-  headline: { fontSize: "19px", fontWeight: 800, letterSpacing: "-0.3px", color: palette.text },
-  title: { fontSize: "14px", fontWeight: 700, color: palette.text },
-  body: { fontSize: "13px", fontWeight: 500, color: palette.text },
-  small: { fontSize: "10px", fontWeight: 600, color: palette.secondaryText },
+  headline: {
+    fontSize: "1.1875rem",
+    fontWeight: 800,
+    letterSpacing: "-0.3px",
+    color: palette.text,
+  },
+  title: { fontSize: "0.875rem", fontWeight: 700, color: palette.text },
+  body: { fontSize: "0.8125rem", fontWeight: 500, color: palette.text },
+  small: { fontSize: "0.625rem", fontWeight: 600, color: palette.secondaryText },
 } as const satisfies Record<string, CSSProperties>;
 
 /** The theme the root application applies (its stylesheet is theme.css). */

@@ -24,7 +24,9 @@ export function ConfidenceBar({ percentage }: { percentage: number }) {
           }}
         />
       </div>
-      <span style={{ color: palette.text, fontSize: "10px", fontWeight: 800 }}>{percentage}%</span>
+      <span style={{ color: palette.text, fontSize: "0.625rem", fontWeight: 800 }}>
+        {percentage}%
+      </span>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Check, ChevronRight } from "lucide-preact";
-import { palette, withOpacity } from "../theme/tessarin_theme";
+import { palette, usePalette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "./glass_card";
 
 export interface FollowUpCardProps {
@@ -10,6 +10,7 @@ export interface FollowUpCardProps {
 
 /** One-line reminder card of the next check. */
 export function FollowUpCard({ title, subtitle, onTap }: FollowUpCardProps) {
+  const { colours } = usePalette();
   return (
     <GlassCard padding={12} accent onTap={onTap}>
       <div style={{ display: "flex", alignItems: "center", gap: "10px" }}>
@@ -30,8 +31,10 @@ export function FollowUpCard({ title, subtitle, onTap }: FollowUpCardProps) {
         <div
           style={{ flex: "1", minWidth: "0", display: "flex", flexDirection: "column", gap: "2px" }}
         >
-          <span style={{ color: palette.green, fontSize: "10.5px", fontWeight: 700 }}>{title}</span>
-          <span style={{ color: palette.secondaryText, fontSize: "8.5px" }}>{subtitle}</span>
+          <span style={{ color: palette.green, fontSize: "0.65625rem", fontWeight: 700 }}>
+            {title}
+          </span>
+          <span style={{ color: colours.secondaryText, fontSize: "0.53125rem" }}>{subtitle}</span>
         </div>
         <ChevronRight size={16} color={palette.mutedText} aria-hidden="true" />
       </div>

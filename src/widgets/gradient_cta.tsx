@@ -1,4 +1,4 @@
-import { palette } from "../theme/tessarin_theme";
+import { palette, usePalette } from "../theme/tessarin_theme";
 
 const disabledLabel = "rgba(237, 241, 248, 0.38)";
 
@@ -8,17 +8,18 @@ export interface GradientCTAProps {
   onPress?: () => void;
 }
 
-const wrapperStyle = {
-  width: "100%",
-  borderRadius: "16px",
-  background: `linear-gradient(to right, ${palette.accentBlue}, ${palette.indigo})`,
-  boxShadow: "0 8px 30px rgba(59, 130, 246, 0.45)",
-};
-
 /** Full-width call-to-action button on the accent gradient. */
 export function GradientCTA({ label, onPress }: GradientCTAProps) {
+  const { fills } = usePalette();
   return (
-    <div style={wrapperStyle}>
+    <div
+      style={{
+        width: "100%",
+        borderRadius: "16px",
+        background: `linear-gradient(to right, ${fills.blue}, ${fills.indigo})`,
+        boxShadow: "0 8px 30px rgba(59, 130, 246, 0.45)",
+      }}
+    >
       <button
         type="button"
         class="raised-button"

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeMediaSetting } from "../platform/media_setting";
+import { reducedMotion, setReducedMotion } from "../platform/motion";
 import {
   INNER_RING,
   OUTER_RING,
@@ -89,5 +91,29 @@ describe("ScanZone", () => {
 
     act(() => unmount());
     expect(started.every((a) => a.cancel.mock.calls.length === 1)).toBe(true);
+  });
+  it("with reduced motion the rings stand still, and pulse again once the setting is off", () => {
+    const system = reducedMotion();
+    const setting = fakeMediaSetting(true);
+    setReducedMotion(setting);
+    const started: Array<{ cancel: ReturnType<typeof vi.fn> }> = [];
+    Object.defineProperty(HTMLElement.prototype, "animate", {
+      configurable: true,
+      value() {
+        const animation = { cancel: vi.fn() };
+        started.push(animation);
+        return animation;
+      },
+    });
+    try {
+      render(<ScanZone onTap={vi.fn()} />);
+      expect(started).toEqual([]);
+      act(() => setting.set(false));
+      expect(started).toHaveLength(2);
+      act(() => setting.set(true));
+      expect(started.every((a) => a.cancel.mock.calls.length === 1)).toBe(true);
+    } finally {
+      setReducedMotion(system);
+    }
   });
 });

@@ -4,6 +4,7 @@
 
 import { Camera } from "lucide-preact";
 import { useEffect, useRef } from "preact/hooks";
+import { useReducedMotion } from "../platform/motion";
 import "./scan_zone.css";
 
 export const PULSE_PERIOD_MS = 2200;
@@ -36,10 +37,11 @@ export function ringKeyframes(rule: RingRule): Keyframe[] {
 
 function usePulse(rule: RingRule, iterationStart: number) {
   const ring = useRef<HTMLDivElement>(null);
+  const reduced = useReducedMotion();
   useEffect(() => {
     const element = ring.current;
-    // Without Web Animations (old browsers, tests) the ring stands still.
-    if (!element || typeof element.animate !== "function") return;
+    // With reduced motion, or without Web Animations (old browsers, tests), the ring stands still.
+    if (reduced || !element || typeof element.animate !== "function") return;
     const animation = element.animate(ringKeyframes(rule), {
       duration: PULSE_PERIOD_MS,
       iterations: Number.POSITIVE_INFINITY,
@@ -47,7 +49,7 @@ function usePulse(rule: RingRule, iterationStart: number) {
       iterationStart,
     });
     return () => animation.cancel();
-  }, [rule, iterationStart]);
+  }, [rule, iterationStart, reduced]);
   return ring;
 }
 

@@ -29,7 +29,7 @@ export function StatusPill({ urgency }: { urgency: string }) {
         background: withOpacity(color, 15),
         border: `1px solid ${withOpacity(color, 30)}`,
         color,
-        fontSize: "10px",
+        fontSize: "0.625rem",
         fontWeight: 700,
         whiteSpace: "nowrap",
       }}

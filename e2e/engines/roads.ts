@@ -1,0 +1,301 @@
+// The app's main roads, walked in one engine against the built app and the stand-in server on
+// loopback: first start, the check through the gallery and through the camera, the history, the
+// chat, the settings, and the shell opening again offline. Each road fails on any page error or
+// console error other than those it causes on purpose.
+
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawJpegBase64, jpegBytes } from "../faults";
+import { startTestServer, type TestServer } from "../harness";
+import { type EngineName, type EngineSession, openEngine, type Target } from "./drivers";
+import { type FrontProxy, startFrontProxy } from "./front_proxy";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const DARK_SCROLLBAR = "rgba(255, 255, 255, 0.18) rgb(11, 14, 23)";
+const TABS = ["Главная", "ИИ-врач", "Инструкции", "Настройки"];
+
+/**
+ * What the offline road causes on purpose: with the server gone, the requests the page still
+ * sends are refused, and the engine reports each one.
+ */
+export const OFFLINE_REFUSALS: readonly RegExp[] = [
+  // Chromium
+  /^console\.error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  // Firefox names none of them on the console; its page functions may see this one.
+  /^console\.error: .*NetworkError when attempting to fetch resource/,
+  // WebKit's error collector hears the app's own logging only.
+  /^console\.error: .*(Could not connect|Load failed)/,
+];
+
+/** Errors not matched by any of the expected ones. */
+export function unexpectedErrors(errors: readonly string[], expected: readonly RegExp[] = []) {
+  return errors.filter((error) => !expected.some((pattern) => pattern.test(error)));
+}
+
+/** Polls `fn` in the page until `accept` takes its value (default: truthy); returns that value. */
+async function until<T, A>(
+  session: EngineSession,
+  fn: (arg: A) => T | Promise<T>,
+  arg: A,
+  what: string,
+  accept: (value: T) => boolean = Boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await session.run(fn, arg);
+    if (accept(last)) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`${session.engine}: ${what} (last seen: ${JSON.stringify(last)})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The text of the first element of `css` on the page, or null (runs in the page). */
+function textOf(css: string): string | null {
+  const el = document.querySelector(css);
+  return el ? (el.textContent ?? "").replace(/\s+/g, " ").trim() : null;
+}
+
+/** How many elements match `css` (runs in the page). */
+function countOf(css: string): number {
+  return document.querySelectorAll(css).length;
+}
+
+/** Whether some element of `css` contains `text` (runs in the page). */
+function hasText([css, text]: [string, string]): boolean {
+  return Array.from(document.querySelectorAll(css)).some((el) =>
+    (el.textContent ?? "").includes(text),
+  );
+}
+
+const nav = (text: string): Target => ({
+  css: "nav[aria-label=Разделы] button",
+  text,
+  exact: true,
+});
+const button = (text: string, exact = false): Target => ({ css: "button", text, exact });
+const SCAN_TARGET = button("Сделать фото родинки");
+
+/** The file input the gallery picker creates gets no chooser: the test puts the file on it. */
+function holdFileChoosers(): void {
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== "file") return click.call(this);
+    this.dataset.e2eChooser = "open";
+  };
+}
+
+async function waitForVerdict(s: EngineSession): Promise<string> {
+  await until(s, textOf, ".route-page:last-child .title-bar-title", "the analysis screen", (t) =>
+    Boolean(t?.includes("Результат анализа")),
+  );
+  return until(s, textOf, ".analysis-verdict", "a verdict", Boolean, 20_000) as Promise<string>;
+}
+
+async function backToShell(s: EngineSession): Promise<void> {
+  for (let step = 0; (await s.run(countOf, ".route-page")) > 0; step++) {
+    if (step === 10) throw new Error(`${s.engine}: back does not close the pushed screens`);
+    await s.run(() => history.back(), null);
+    await until(s, countOf, ".route-page", "a pushed screen closing", (n) => n < 10, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+}
+
+async function expectOnlyErrors(s: EngineSession, expected: readonly RegExp[] = []) {
+  expect(unexpectedErrors(await s.takeErrors(), expected)).toEqual([]);
+}
+
+export function walkRoads(engine: EngineName): void {
+  describe(`the main roads in ${engine}`, () => {
+    let testServer: TestServer;
+    let front: FrontProxy;
+    let s: EngineSession;
+    let photoPath: string;
+
+    beforeAll(async () => {
+      testServer = await startTestServer();
+      front = await startFrontProxy(testServer.server.url, {
+        injectCollector: engine === "webkit",
+      });
+      s = await openEngine(engine);
+    });
+    afterAll(async () => {
+      await s?.close();
+      await front?.close();
+      await testServer?.close();
+    });
+
+    it("first start registers, shows home with banners, marquee and scan target; the tabs switch", async () => {
+      await s.goto(`${front.url}/`);
+      const userId = await until(s, () => localStorage.getItem("user_id"), null, "registration");
+      expect(userId).toMatch(UUID);
+      await until(s, textOf, ".home-stat-value", "home's first load", (t) => t === "0");
+      await until(s, countOf, ".home-banner-picture", "the banners' pictures", (n) => n > 0);
+      await s.click(SCAN_TARGET);
+      await until(s, hasText, [".sheet-panel", "Загрузить фото"], "the photo-source sheet");
+      await s.run(() => history.back(), null);
+      await until(s, countOf, ".sheet-panel", "the sheet closing", (n) => n === 0);
+
+      const marquee = () =>
+        getComputedStyle(document.querySelector(".home-marquee-row") as Element).transform;
+      const before = await s.run(marquee, null);
+      await until(s, marquee, null, "the marquee moving", (now) => now !== before);
+      await s.screenshot("home");
+      // A classic scrollbar (desktop Firefox) neither lightens nor narrows the screen: the heading
+      // keeps its one line, and the title bar is opaque over the glow.
+      const frame = () => {
+        const heading = document.querySelector(".home-greeting-text") as Element;
+        const accent = heading.querySelector(".home-greeting-accent") as Element;
+        const bar = document.querySelector(".home > .title-bar") as Element;
+        const body = heading.closest(".screen-body") ?? document.querySelector(".home-body");
+        return {
+          headingLines:
+            accent.getBoundingClientRect().top - heading.getBoundingClientRect().top < 8 ? 1 : 2,
+          titleBar: getComputedStyle(bar).backgroundColor,
+          // WebKit has no scrollbar-color; it draws overlay scrollbars.
+          scrollbarColor: CSS.supports("scrollbar-color", "red blue")
+            ? getComputedStyle(body as Element).scrollbarColor
+            : "dark by default",
+        };
+      };
+      expect(await s.run(frame, null)).toEqual({
+        headingLines: 1,
+        titleBar: "rgb(11, 14, 23)",
+        scrollbarColor: engine === "webkit" ? "dark by default" : DARK_SCROLLBAR,
+      });
+
+      const current = () =>
+        document.querySelector("nav[aria-label=Разделы] [aria-current=page]")?.textContent ?? "";
+      for (const tab of [...TABS.slice(1), TABS[0]]) {
+        await s.click(nav(tab));
+        await until(s, current, null, `the ${tab} tab selected`, (t) => t.includes(tab));
+      }
+      await expectOnlyErrors(s);
+    });
+
+    it("the check road through the gallery ends in a verdict", async () => {
+      const base64 = await s.run(drawJpegBase64, 25);
+      photoPath = path.join(tmpdir(), `tessarin-${engine}-${process.pid}-mole.jpg`);
+      writeFileSync(photoPath, jpegBytes(base64));
+
+      await s.run(holdFileChoosers, null);
+      await s.click(SCAN_TARGET);
+      await s.click({ css: ".sheet-panel button", text: "Галерея" });
+      const chooser = "input[type=file][data-e2e-chooser=open]";
+      await until(s, countOf, chooser, "the gallery's file input", (n) => n === 1);
+      await s.setFile(chooser, photoPath);
+
+      await until(s, hasText, [".route-page", "Уточнить симптомы"], "the questionnaire");
+      await s.click({
+        css: "fieldset[aria-label='Часть тела'] button",
+        text: "Спина",
+        exact: true,
+      });
+      await s.click({ css: "fieldset[aria-label=Давность] button", text: "Недели", exact: true });
+      for (const [question, answer] of [
+        ["Есть ли зуд в этой области?", "Нет"],
+        ["Есть ли боль?", "Да"],
+      ]) {
+        await s.click({
+          css: `fieldset[aria-label='${question}'] button`,
+          text: answer,
+          exact: true,
+        });
+      }
+      await s.click(button("Начать анализ", true));
+      expect(await waitForVerdict(s)).not.toBe("");
+      await s.screenshot("gallery-verdict");
+      await backToShell(s);
+      await expectOnlyErrors(s);
+    });
+
+    it("the camera road takes a picture of the fake camera and ends in a verdict", async () => {
+      await s.click(SCAN_TARGET);
+      await s.click({ css: ".sheet-panel button", text: "Макро-камера" });
+      const playing = () => {
+        const video = document.querySelector("video");
+        return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+      };
+      await until(s, playing, null, "the camera preview playing");
+      await s.screenshot("camera");
+      await s.click(button("Сделать снимок", true));
+      await s.click(button("Пропустить — анализ без симптомов", true));
+      expect(await waitForVerdict(s)).not.toBe("");
+      await backToShell(s);
+      await expectOnlyErrors(s);
+    });
+
+    it("the history lists both analyses and opens one", async () => {
+      await s.click(button("История", true));
+      await until(s, countOf, ".history-row", "the history's rows", (n) => n === 2);
+      await until(s, countOf, ".history-row img", "the rows' pictures", (n) => n === 2);
+      await s.screenshot("history");
+      await s.click({ css: ".history-row" });
+      expect(await waitForVerdict(s)).not.toBe("");
+      await backToShell(s);
+      await expectOnlyErrors(s);
+    });
+
+    it("a chat question gets an answer and the threads sheet opens", async () => {
+      await s.click(nav("ИИ-врач"));
+      await s.click({ css: ".chat-prompt-tile", text: "Опасна ли моя родинка?" });
+      const answer = await until(
+        s,
+        textOf,
+        ".chat-bubble-answer .chat-bubble-text",
+        "the answer",
+        (t) => Boolean(t && t.length > 20),
+        15_000,
+      );
+      expect(answer).not.toContain("Ошибка");
+      await s.click(button("Меню", true));
+      await s.click({ css: "[role=menuitem]", text: "Чаты", exact: true });
+      await until(s, hasText, ["[role=dialog]", "Опасна ли моя родинка?"], "the threads sheet");
+      await s.screenshot("chat-threads");
+      await s.run(() => history.back(), null);
+      await until(s, countOf, "[role=dialog]", "the threads sheet closing", (n) => n === 0);
+      await expectOnlyErrors(s);
+    });
+
+    it("the settings show the user id and the cache sheet", async () => {
+      await s.click(nav("Настройки"));
+      const stored = await s.run(() => localStorage.getItem("user_id"), null);
+      await until(s, textOf, ".settings-user-id", "the user id", (t) => t === stored);
+      await s.click(button("Очистить кэш приложения"));
+      const photos = await until(
+        s,
+        textOf,
+        "[role=dialog] label",
+        "the cache sheet's first row",
+        (t) => /Временные фото.*\d+ файлов •/.test(t ?? ""),
+      );
+      expect(photos).toMatch(/Временные фото/);
+      await s.screenshot("settings-cache");
+      await s.run(() => history.back(), null);
+      await until(s, countOf, "[role=dialog]", "the cache sheet closing", (n) => n === 0);
+      await expectOnlyErrors(s);
+    });
+
+    it("after one load the shell opens again with the server gone", async () => {
+      // Active means its precache is complete; it takes the page at the next load.
+      const active = () =>
+        navigator.serviceWorker.ready.then((r) => r.active?.state === "activated");
+      await until(s, active, null, "the service worker active");
+      await front.close();
+      await s.reload();
+      const tabs = () =>
+        Array.from(document.querySelectorAll("nav[aria-label=Разделы] button")).map((b) =>
+          (b.textContent ?? "").trim(),
+        );
+      await until(s, tabs, null, "the shell's four tabs", (t) => t.join() === TABS.join());
+      expect(await s.run(() => navigator.serviceWorker.controller !== null, null)).toBe(true);
+      await s.screenshot("offline");
+      await expectOnlyErrors(s, OFFLINE_REFUSALS);
+    });
+  });
+}
