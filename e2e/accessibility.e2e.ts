@@ -110,6 +110,9 @@ describe("accessibility audit of every screen and state", () => {
     await audit(page, "body map without pins");
     await map.getByRole("button", { name: "Отметить родинку" }).click();
     const box = page.getByTestId("body-map-box");
+    await box.focus();
+    await page.getByTestId("body-map-crosshair").waitFor();
+    await audit(page, "body map, placing by keyboard");
     const rect = await box.boundingBox();
     if (!rect) throw new Error("no body map box");
     await box.tap({ position: { x: rect.width * 0.5, y: rect.height * 0.3 } });

@@ -134,6 +134,45 @@ describe("the roads with the keyboard alone", () => {
     expect(await isFocused(historyButton)).toBe(true);
   });
 
+  it("the body map: a pin placed with the crosshair, then deleted", async () => {
+    const { page } = app;
+    const chip = page.getByRole("button", { name: "Карта тела", exact: true });
+    await tabTo(page, chip);
+    await page.keyboard.press("Enter");
+    const map = page.locator(".route-page").last();
+    await map.locator(".bodymap-hint").waitFor({ timeout: 8000 });
+    await tabTo(page, map.getByRole("button", { name: "Отметить родинку" }));
+    await page.keyboard.press("Enter");
+    const box = page.getByTestId("body-map-box");
+    await tabTo(page, box);
+    await page.getByTestId("body-map-crosshair").waitFor();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowUp");
+    await settled(page);
+    await app.screenshot("keyboard-body-map-crosshair");
+    await page.keyboard.press("Enter");
+    const sheet = page.locator(".sheet-panel");
+    await sheet.getByText("Анатомическая зона: Грудь · Сторона: Спереди").waitFor();
+    await settled(page);
+    // The name field has the focus: Enter in it does not leave the sheet's controls.
+    expect(await focusInside(page, ".sheet-panel")).toBe(true);
+    await tabTo(page, sheet.getByRole("button", { name: "Сохранить" }));
+    await page.keyboard.press("Enter");
+    const marker = map.getByRole("button", { name: /^Родинка: Грудь, низкий риск$/ });
+    await marker.waitFor();
+
+    const remove = map.getByRole("button", { name: "Удалить из паспорта" });
+    await tabTo(page, remove);
+    await page.keyboard.press("Enter");
+    await page.locator(".dialog-panel").waitFor();
+    await expectFocusHeld(page, ".dialog-panel");
+    await tabTo(page, page.locator(".dialog-panel").getByRole("button", { name: "Удалить" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => marker.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".route-page").count()).toBe(0);
+    expect(await isFocused(chip)).toBe(true);
+  });
+
   it("a chat question, the menu with the arrow keys and the threads sheet", async () => {
     const { page } = app;
     const nav = page.getByRole("navigation", { name: "Разделы" });
