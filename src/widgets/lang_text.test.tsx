@@ -11,7 +11,9 @@ describe("English runs in a shown text", () => {
       pieces: ["Ошибка сохранения: ", { en: "ApiException(503): Failed to save body pin" }],
     },
     { text: "Email a@b.ru привязан", pieces: [{ en: "Email a@b.ru" }, " привязан"] },
-    { text: "", pieces: [] },
+    { text: "https://other.test/", pieces: [{ en: "https://other.test/" }] },
+    { text: "12:00", pieces: ["12:00"] },
+    { text: "", pieces: [""] },
   ])("$text", ({ text, pieces }) => {
     expect(splitEnglish(text)).toEqual(pieces);
   });

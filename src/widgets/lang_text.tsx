@@ -9,6 +9,8 @@ const LATIN_RUN = /[A-Za-z](?:[A-Za-z0-9 .,:;!?'"()\-_/@]*[A-Za-z0-9)])?/g;
 
 /** The text in pieces: plain strings for the rest, `{ en }` for each English run. */
 export function splitEnglish(text: string): (string | { en: string })[] {
+  // A text without Russian (an address, "Upload failed") is one English piece, as it stands.
+  if (!/[\u0400-\u04FF]/.test(text)) return /[A-Za-z]/.test(text) ? [{ en: text }] : [text];
   const pieces: (string | { en: string })[] = [];
   let at = 0;
   for (const match of text.matchAll(LATIN_RUN)) {
