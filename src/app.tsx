@@ -64,14 +64,15 @@ export function TessarinApp() {
     const bar = document.querySelector('meta[name="theme-color"]');
     bar?.setAttribute("content", TessarinTheme.kTheme.background);
   }, []);
-  // The toast lies outside the shell's layer, so that it shows above pushed screens too.
+  // The toast lies outside the shell's layer, so that it shows above pushed screens too; the
+  // live regions come first, so that the routes stay the last layers of the page.
   return (
     <>
+      <ToastHost />
+      <Announcer />
       <NavigationHost>
         <MainShell />
       </NavigationHost>
-      <ToastHost />
-      <Announcer />
     </>
   );
 }

@@ -32,7 +32,8 @@ export function Announcer() {
   }, []);
   // A new node for every notice: a reader reads what is added to the region.
   return (
-    <div class="sr-only" role="status">
+    // A live region without the status role: the toasts' region stays the page's one status.
+    <div class="sr-only" aria-live="polite">
       {notice && <span key={notice.id}>{notice.text}</span>}
     </div>
   );

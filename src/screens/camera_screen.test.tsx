@@ -65,7 +65,7 @@ async function openCamera(options: FakeCameraOptions = {}, props: CameraScreenPr
 }
 
 /** What the spoken-notice region now says. */
-const spoken = () => document.querySelector(".sr-only[role=status]")?.textContent ?? "";
+const spoken = () => document.querySelector(".sr-only[aria-live]")?.textContent ?? "";
 const button = (name: string) => screen.getByRole("button", { name });
 const pressed = (name: string) => button(name).getAttribute("aria-pressed") === "true";
 
