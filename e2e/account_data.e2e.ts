@@ -59,7 +59,7 @@ async function openSettings(page: Page) {
   await page.getByRole("button", { name: /Экспорт данных/ }).waitFor();
 }
 
-const toastText = (page: Page) => page.getByRole("status").innerText();
+const toastText = (page: Page) => page.locator(".toast").innerText();
 
 function unzip(bytes: Buffer): string {
   const dir = mkdtempSync(path.join(tmpdir(), "tessarin-export-"));

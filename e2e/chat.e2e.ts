@@ -98,10 +98,7 @@ describe("the AI-doctor chat", () => {
     await settled(page);
     await app.screenshot("chat-menu");
     await chat.getByRole("menuitem", { name: "Новый чат" }).click();
-    await page
-      .getByRole("status")
-      .filter({ hasText: "Начат новый чат, прошлый — в архиве" })
-      .waitFor();
+    await page.locator(".toast", { hasText: "Начат новый чат, прошлый — в архиве" }).waitFor();
     await chat.getByText("ИИ-дерматолог Тессарин").waitFor();
     expect(await chat.locator(".chat-bubble").count()).toBe(0);
     // The empty state starts at its top, not at the offset the list had.

@@ -14,7 +14,7 @@ describe("the settings tab", () => {
   });
 
   const userIdText = () => app.page.locator(".settings-user-id").innerText();
-  const toastText = () => app.page.getByRole("status").innerText();
+  const toastText = () => app.page.locator(".toast").innerText();
   const stored = (key: string) => app.page.evaluate((k) => localStorage.getItem(k), key);
 
   it("shows the registered user id and copies it to the clipboard", async () => {

@@ -1,8 +1,9 @@
 // The root application object and the root shell with its four tabs.
 
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { Announcer } from "./navigation/announcer";
 import { lazyScreen } from "./navigation/lazy_screen";
-import { NavigationHost, push } from "./navigation/navigator";
+import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
 import { HomeScreen } from "./screens/home_screen";
 import { HistoryScreen, preloadPushedScreens } from "./screens/pushed_screens";
@@ -40,6 +41,8 @@ export function MainShell() {
     _create(index);
     setCurrentTab(index);
   };
+  // The shown screen is the page's one main landmark: the current tab, unless a page covers it.
+  const covered = useRoutes().some((route) => route.kind === "page");
   // Kept as the same vnodes: hidden tabs keep state, scroll and timers.
   const [tabs] = useState(() => [
     <HomeScreen
@@ -78,6 +81,7 @@ export function MainShell() {
             class={`shell-tab${index === currentTab ? " shell-tab-current" : ""}`}
             aria-hidden={index !== currentTab}
             inert={index !== currentTab}
+            role={index === currentTab && !covered ? "main" : undefined}
           >
             {created[index] && tab}
           </div>
@@ -94,13 +98,15 @@ export function TessarinApp() {
     const bar = document.querySelector('meta[name="theme-color"]');
     bar?.setAttribute("content", TessarinTheme.kTheme.background);
   }, []);
-  // The toast lies outside the shell's layer, so that it shows above pushed screens too.
+  // The toast lies outside the shell's layer, so that it shows above pushed screens too; the
+  // live regions come first, so that the routes stay the last layers of the page.
   return (
     <>
+      <ToastHost />
+      <Announcer />
       <NavigationHost>
         <MainShell />
       </NavigationHost>
-      <ToastHost />
     </>
   );
 }

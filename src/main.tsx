@@ -34,9 +34,9 @@ function afterLoad(run: () => void): void {
   else window.addEventListener("load", whenIdle, { once: true });
 }
 
-/** A new version waits until the user taps the prompt; then it takes over. */
+/** A new version waits until the user presses the prompt, which stays until then or until closed. */
 function offerUpdate(apply: () => void): void {
-  showToast("Доступна новая версия. Нажмите, чтобы обновить", { durationMs: 10_000, onTap: apply });
+  showToast("Доступна новая версия. Нажмите, чтобы обновить", { pinned: true, onTap: apply });
 }
 
 const root = document.getElementById("app");

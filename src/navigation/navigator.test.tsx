@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/preact";
+import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   currentRoutes,
@@ -354,5 +355,148 @@ describe("useMounted", () => {
     rerender(<Probe n={2} />);
     expect(readers).toHaveLength(2);
     expect(readers[1]).toBe(readers[0]);
+  });
+});
+
+describe("modal layers and the focus", () => {
+  const opener = (label: string) => (
+    <button type="button" data-name={label}>
+      {label}
+    </button>
+  );
+  const named = (label: string) => document.querySelector(`[data-name="${label}"]`) as HTMLElement;
+  const form = (name: string) => (
+    <div data-name={name}>
+      <h2>Заголовок {name}</h2>
+      <button type="button" data-name={`${name}-first`}>
+        первая
+      </button>
+      <button type="button" disabled>
+        выключена
+      </button>
+      <button type="button" data-name={`${name}-last`}>
+        последняя
+      </button>
+    </div>
+  );
+  const tab = (shiftKey = false) =>
+    fireEvent.keyDown(document.activeElement as Element, { key: "Tab", shiftKey });
+
+  it.each(["sheet", "dialog"] as const)(
+    "a %s: the shell and the page below are inert, and it is named by its heading",
+    async (kind) => {
+      render(<NavigationHost>{opener("shell")}</NavigationHost>);
+      act(() => void push(page("p")));
+      act(() => void (kind === "sheet" ? showSheet : showDialog)(form("m")));
+      const panel = document.querySelector("[role=dialog]") as HTMLElement;
+      expect(document.querySelector(".route-shell")?.hasAttribute("inert")).toBe(true);
+      expect(named("p").closest(".route-page")?.hasAttribute("inert")).toBe(true);
+      expect(panel.closest("[inert]")).toBeNull();
+      const heading = panel.querySelector("h2") as HTMLElement;
+      expect(heading.id).not.toBe("");
+      expect(panel.getAttribute("aria-labelledby")).toBe(heading.id);
+      // Only the top page is the main landmark, and not while a page lies above it.
+      expect(named("p").closest(".route-page")?.getAttribute("role")).toBe("main");
+    },
+  );
+
+  it("a heading that comes in later names the dialog too", async () => {
+    render(<NavigationHost>{null}</NavigationHost>);
+    let showHeading: (on: boolean) => void = () => undefined;
+    function Late() {
+      const [on, setOn] = useState(false);
+      showHeading = setOn;
+      return on ? <h3 id="late">Позже</h3> : <p>…</p>;
+    }
+    act(() => void showSheet(<Late />));
+    const panel = document.querySelector("[role=dialog]") as HTMLElement;
+    expect(panel.hasAttribute("aria-labelledby")).toBe(false);
+    act(() => showHeading(true));
+    await waitMs(0);
+    expect(panel.getAttribute("aria-labelledby")).toBe("late");
+  });
+
+  it("focus moves into a sheet, Tab and Shift+Tab wrap inside it, closing gives it back", () => {
+    render(<NavigationHost>{opener("shell")}</NavigationHost>);
+    named("shell").focus();
+    act(() => void showSheet(form("s")));
+    // No text field: the panel itself takes the focus.
+    expect(document.activeElement?.getAttribute("role")).toBe("dialog");
+    tab(true);
+    expect(document.activeElement).toBe(named("s-last"));
+    tab();
+    expect(document.activeElement).toBe(named("s-first"));
+    tab(true);
+    expect(document.activeElement).toBe(named("s-last"));
+
+    act(() => currentRoutes()[0].close());
+    expect(document.activeElement).toBe(named("shell"));
+  });
+
+  it("a text field takes the focus as its dialog opens; a checkbox does not", () => {
+    render(<NavigationHost>{null}</NavigationHost>);
+    act(
+      () =>
+        void showDialog(
+          <div>
+            <input type="checkbox" aria-label="галочка" />
+            <input type="text" aria-label="поле" />
+          </div>,
+        ),
+    );
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("поле");
+    act(() => currentRoutes()[0].close());
+    act(() => void showSheet(<input type="checkbox" disabled aria-label="пусто" />));
+    expect(document.activeElement?.getAttribute("role")).toBe("dialog");
+  });
+
+  it("closing a pushed page gives the focus back to the control that opened it", async () => {
+    render(<NavigationHost>{opener("shell")}</NavigationHost>);
+    named("shell").focus();
+    act(() => void push(form("p")));
+    expect(document.activeElement?.classList.contains("route-page")).toBe(true);
+    named("p-first").focus();
+    act(() => void showDialog(form("d")));
+    act(() => currentRoutes()[1].close());
+    expect(document.activeElement).toBe(named("p-first"));
+    await waitMs(220);
+    act(() => currentRoutes()[0].close());
+    expect(document.activeElement).toBe(named("shell"));
+  });
+
+  it("a sheet closed to open a page at once hands that page its own opener", () => {
+    render(<NavigationHost>{opener("shell")}</NavigationHost>);
+    named("shell").focus();
+    act(() => void showSheet(form("s")));
+    named("s-first").focus();
+    act(() => {
+      currentRoutes()[0].close();
+      void push(page("camera"));
+    });
+    act(() => currentRoutes()[0].close());
+    expect(document.activeElement).toBe(named("shell"));
+  });
+
+  it.each([
+    { kind: "page", dismissible: true, closes: true },
+    { kind: "sheet", dismissible: true, closes: true },
+    { kind: "dialog", dismissible: false, closes: false },
+  ] as const)(
+    "Escape with the focus anywhere closes a $kind (dismissible $dismissible): $closes",
+    ({ kind, dismissible, closes }) => {
+      render(<NavigationHost>{null}</NavigationHost>);
+      act(() => void push(page("m"), { kind, dismissible }));
+      (document.activeElement as HTMLElement | null)?.blur();
+      fireEvent.keyDown(document.body, { key: "Escape" });
+      expect(currentRoutes().length === 0).toBe(closes);
+    },
+  );
+
+  it("an Escape that a control inside handled itself closes nothing", () => {
+    render(<NavigationHost>{null}</NavigationHost>);
+    act(() => void showSheet(form("s")));
+    named("s-first").addEventListener("keydown", (e) => e.preventDefault());
+    fireEvent.keyDown(named("s-first"), { key: "Escape" });
+    expect(currentRoutes()).toHaveLength(1);
   });
 });

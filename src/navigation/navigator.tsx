@@ -25,6 +25,8 @@ export interface Route {
   readonly kind: RouteKind;
   readonly dismissible: boolean;
   readonly node: VNode;
+  /** What had the focus when the route opened; it gets it back when the route closes. */
+  readonly opener: HTMLElement | null;
   /** Closes this route (and whatever lies above it) with a value. */
   close(value?: unknown): void;
 }
@@ -97,12 +99,15 @@ function bindHistory(): void {
 }
 
 const resolvers = new Map<number, (value: unknown) => void>();
+// The opener of the lowest route closed since the last render; the host focuses it once drawn.
+let focusAfterClose: HTMLElement | null = null;
 
 function removeRoute(route: Route, value: unknown, syncHistory: boolean): void {
   const index = routes.indexOf(route);
   if (index < 0) return;
   const removed = routes.slice(index);
   routes = routes.slice(0, index);
+  focusAfterClose = route.opener;
   for (const r of removed.reverse()) {
     resolvers.get(r.id)?.(r === route ? value : undefined);
     resolvers.delete(r.id);
@@ -115,12 +120,18 @@ function removeRoute(route: Route, value: unknown, syncHistory: boolean): void {
 export function push<T = unknown>(node: VNode, options: RouteOptions = {}): Promise<T | undefined> {
   bindHistory();
   const id = nextId++;
+  // A route closed in the same step has not handed its focus back yet: that is the opener.
+  const active = document.activeElement;
+  const opener =
+    focusAfterClose ?? (active instanceof HTMLElement && active !== document.body ? active : null);
+  focusAfterClose = null;
   return new Promise<T | undefined>((resolve) => {
     const route: Route = {
       id,
       kind: options.kind ?? "page",
       dismissible: options.dismissible ?? true,
       node,
+      opener,
       close: (value?: unknown) => removeRoute(route, value, true),
     };
     resolvers.set(id, resolve as (value: unknown) => void);
@@ -158,6 +169,7 @@ export function resetNavigation(): void {
   historyChain = Promise.resolve();
   routes = [];
   resolvers.clear();
+  focusAfterClose = null;
   emit();
 }
 
@@ -225,30 +237,93 @@ function RouteContent({ route }: { route: Route }) {
   return <RouteContext.Provider value={handle}>{route.node}</RouteContext.Provider>;
 }
 
-/** Focus moves into a layer as it opens and back to where it was as it closes. */
-function useLayerFocus(layer: { current: HTMLDivElement | null }): void {
+/** What Tab stops at inside a layer. */
+const TAB_STOPS =
+  'a[href], button:enabled, input:enabled:not([type="hidden"]), select:enabled, textarea:enabled, [tabindex]:not([tabindex="-1"])';
+/** A text field takes the focus as its layer opens (the keyboard comes up), else the layer does. */
+const FIRST_FOCUS =
+  '[autofocus], textarea:enabled, input:enabled:is([type="text"], [type="email"], [type="url"], [type="search"], [type="tel"], [type="number"], [type="password"], :not([type]))';
+
+/** The tab stops of a layer that can take the focus now, in document order. */
+function tabStopsOf(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (el) => !el.closest("[inert]") && (el.checkVisibility?.() ?? true),
+  );
+}
+
+/** Focus moves into a layer as it opens; the navigator hands it back to the opener as it closes. */
+function useLayerFocus(target: { current: HTMLDivElement | null }): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the layer opens; the ref is the layer's own
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    const el = layer.current;
-    const focusable = el?.querySelector<HTMLElement>("[autofocus], input, textarea") ?? el;
-    focusable?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
+    const el = target.current;
+    const first = el?.querySelector<HTMLElement>(FIRST_FOCUS) ?? el;
+    first?.focus({ preventScroll: true });
   }, []);
 }
 
-/** Escape closes the route when it is the top one and may be dismissed. */
-function closeOnEscape(route: Route) {
-  return (e: KeyboardEvent) => {
-    if (e.key !== "Escape" || routes[routes.length - 1] !== route) return;
-    if (route.kind === "page" || route.dismissible) {
-      e.stopPropagation();
-      route.close();
-    }
-  };
+/** Tab and Shift+Tab go round the layer's controls instead of leaving it. */
+function keepTabInside(e: KeyboardEvent): void {
+  if (e.key !== "Tab") return;
+  const container = e.currentTarget as HTMLElement;
+  const stops = tabStopsOf(container);
+  const active = document.activeElement;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    container.focus({ preventScroll: true });
+  } else if (e.shiftKey && (active === first || !stops.includes(active as HTMLElement))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !stops.includes(active as HTMLElement))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
-function PageLayer({ route, index, covered }: LayerProps & { covered: boolean }) {
+/** Escape closes the top route when it may be dismissed, wherever the focus is. */
+function closeTopOnEscape(e: KeyboardEvent): void {
+  if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+  const top = routes[routes.length - 1];
+  if (top && (top.kind === "page" || top.dismissible)) {
+    e.preventDefault();
+    top.close();
+  }
+}
+
+/**
+ * A dialog is named by its heading: the first heading inside it gets an id (unless it has one)
+ * and the dialog points at it, also when the content changes later.
+ */
+function useNamedByHeading(panel: { current: HTMLDivElement | null }, fallbackId: string): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the layer opens; the observer follows later changes
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const name = () => {
+      const heading = el.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6, [role=heading]");
+      if (!heading) {
+        el.removeAttribute("aria-labelledby");
+        return;
+      }
+      if (!heading.id) heading.id = fallbackId;
+      if (el.getAttribute("aria-labelledby") !== heading.id)
+        el.setAttribute("aria-labelledby", heading.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(el, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+}
+
+function PageLayer({
+  route,
+  index,
+  covered,
+  underneath,
+  isMain,
+}: LayerProps & { covered: boolean; underneath: boolean; isMain: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
   useLayerFocus(layer);
   return (
@@ -257,7 +332,9 @@ function PageLayer({ route, index, covered }: LayerProps & { covered: boolean })
       class={`route-page${covered ? " route-covered" : ""}`}
       style={{ zIndex: 100 + index * 10, animationDuration: `${PAGE_IN_MS}ms` }}
       tabIndex={-1}
-      onKeyDown={closeOnEscape(route)}
+      role={isMain ? "main" : undefined}
+      inert={underneath}
+      onKeyDown={keepTabInside}
     >
       <RouteContent route={route} />
     </div>
@@ -265,21 +342,19 @@ function PageLayer({ route, index, covered }: LayerProps & { covered: boolean })
 }
 
 /** A sheet or a dialog: a panel over a backdrop. */
-function ModalLayer({ route, index }: LayerProps) {
-  const layer = useRef<HTMLDivElement>(null);
+function ModalLayer({ route, index, underneath }: LayerProps & { underneath: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
-  useLayerFocus(layer);
+  useLayerFocus(panel);
+  useNamedByHeading(panel, `route-${route.id}-title`);
   useSwipeDownToClose(panel, route.kind === "sheet" && route.dismissible, () => route.close());
   const onBackdrop = () => {
     if (route.dismissible) route.close();
   };
   return (
     <div
-      ref={layer}
       class={route.kind === "sheet" ? "route-sheet" : "route-dialog"}
       style={{ zIndex: 100 + index * 10 }}
-      tabIndex={-1}
-      onKeyDown={closeOnEscape(route)}
+      inert={underneath}
     >
       <div class="route-backdrop" onClick={onBackdrop} />
       <div
@@ -287,6 +362,8 @@ function ModalLayer({ route, index }: LayerProps) {
         class={route.kind === "sheet" ? "sheet-panel" : "dialog-panel"}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         <RouteContent route={route} />
       </div>
@@ -357,6 +434,16 @@ function useSwipeDownToClose(
 export function NavigationHost({ children }: { children: ComponentChildren }) {
   const stack = useRoutes();
   useEffect(bindHistory, []);
+  useEffect(() => {
+    document.addEventListener("keydown", closeTopOnEscape);
+    return () => document.removeEventListener("keydown", closeTopOnEscape);
+  }, []);
+  // A closed route hands the focus back to what opened it, once what lies below is live again.
+  useLayoutEffect(() => {
+    const opener = focusAfterClose;
+    focusAfterClose = null;
+    if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+  });
   const topPage = stack.reduce((acc, r, i) => (r.kind === "page" ? i : acc), -1);
   const topPageId = topPage >= 0 ? stack[topPage].id : null;
   const [settledPageId, setSettledPageId] = useState<number | null>(null);
@@ -366,20 +453,25 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
     return () => clearTimeout(timer);
   }, [topPageId]);
   const coverAt = topPageId !== null && settledPageId === topPageId ? topPage : -1;
+  const top = stack.length - 1;
+  // Only the top route is live: the shell and every route below it are inert.
   return (
     <>
-      <div
-        class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`}
-        inert={topPage >= 0}
-        aria-hidden={topPage >= 0}
-      >
+      <div class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`} inert={top >= 0}>
         {children}
       </div>
       {stack.map((route, index) =>
         route.kind === "page" ? (
-          <PageLayer key={route.id} route={route} index={index} covered={index < coverAt} />
+          <PageLayer
+            key={route.id}
+            route={route}
+            index={index}
+            covered={index < coverAt}
+            underneath={index < top}
+            isMain={index === topPage}
+          />
         ) : (
-          <ModalLayer key={route.id} route={route} index={index} />
+          <ModalLayer key={route.id} route={route} index={index} underneath={index < top} />
         ),
       )}
     </>

@@ -1,4 +1,5 @@
-// The title bar every screen draws: dark, centred title, back arrow on pushed screens.
+// The title bar every screen draws: dark, centred title (the screen's heading), back arrow on
+// pushed screens.
 
 import { ArrowLeft } from "lucide-preact";
 import type { ComponentChildren } from "preact";
@@ -25,7 +26,7 @@ export function TitleBar({ title, actions, leading, transparent }: TitleBarProps
   return (
     <header class={`title-bar${transparent ? " title-bar-transparent" : ""}`}>
       <div class="title-bar-leading">{lead}</div>
-      <div class="title-bar-title">{title}</div>
+      {title === "" ? <div class="title-bar-title" /> : <h1 class="title-bar-title">{title}</h1>}
       <div class="title-bar-actions">{actions}</div>
     </header>
   );

@@ -1,8 +1,12 @@
-// Toasts: one line at the bottom of the current screen; a new one replaces the one shown.
+// Toasts: one line at the bottom of the current screen; a new one replaces the one shown. A
+// toast that asks the user to act stays (pinned) until acted on or dismissed; a passing toast
+// shows over it meanwhile.
 
+import { X } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { useMoreContrast } from "../platform/contrast";
 import { palette, readableInk } from "../theme/tessarin_theme";
+import { LangText } from "../widgets/lang_text";
 import { useRoutes } from "./navigator";
 
 export interface ToastOptions {
@@ -10,10 +14,12 @@ export interface ToastOptions {
   background?: string;
   /** Text colour (CSS colour). */
   color?: string;
-  /** How long it stays, in milliseconds (4 s unless said otherwise). */
+  /** How long it stays, in milliseconds (4 s unless said otherwise); a pinned toast ignores it. */
   durationMs?: number;
-  /** Makes the bar tappable; a tap runs this and hides the toast. */
+  /** Makes the bar's text a button; pressing it runs this and hides the toast. */
   onTap?: () => void;
+  /** Stays until pressed or closed with its own close button. */
+  pinned?: boolean;
 }
 
 export interface Toast {
@@ -23,9 +29,11 @@ export interface Toast {
   color: string;
   durationMs: number;
   onTap?: () => void;
+  pinned: boolean;
 }
 
 let current: Toast | null = null;
+let pinned: Toast | null = null;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
@@ -35,33 +43,48 @@ function emit(): void {
 }
 
 export function showToast(text: string, options: ToastOptions = {}): void {
-  clearTimeout(timer);
-  current = {
+  const toast: Toast = {
     id: nextId++,
     text,
     background: options.background ?? palette.raisedSurface,
     color: options.color ?? palette.text,
     durationMs: options.durationMs ?? 4000,
     onTap: options.onTap,
+    pinned: options.pinned ?? false,
   };
-  const id = current.id;
+  if (toast.pinned) {
+    pinned = toast;
+    emit();
+    return;
+  }
+  clearTimeout(timer);
+  current = toast;
   timer = setTimeout(() => {
-    if (current?.id === id) {
+    if (current?.id === toast.id) {
       current = null;
       emit();
     }
-  }, current.durationMs);
+  }, toast.durationMs);
   emit();
 }
 
+/** The toast now shown: the passing one, else the pinned one. */
 export function currentToast(): Toast | null {
-  return current;
+  return current ?? pinned;
 }
 
+/** Hides the passing toast; a pinned one shows again. */
 export function hideToast(): void {
   clearTimeout(timer);
   current = null;
   emit();
+}
+
+function remove(toast: Toast): void {
+  if (toast.pinned) {
+    pinned = null;
+    emit();
+  } else hideToast();
 }
 
 export function ToastHost() {
@@ -75,29 +98,54 @@ export function ToastHost() {
       listeners.delete(l);
     };
   }, []);
-  if (!current) return null;
-  const { onTap } = current;
+  const shown = currentToast();
   // Above the bottom navigation bar while the shell is the current screen.
   const onShell = !routes.some((r) => r.kind === "page");
-  return (
+  // A red bar tells of a failure: it is read out at once, the others when the reader is free.
+  const urgent = shown?.background.toLowerCase() === palette.red.toLowerCase();
+  const bar = shown && (
     <div
       class={`toast${onShell ? " toast-over-nav" : ""}`}
-      role="status"
-      aria-live="polite"
       style={{
-        background: current.background,
-        color: raised ? readableInk(current.background, current.color) : current.color,
+        background: shown.background,
+        color: raised ? readableInk(shown.background, shown.color) : shown.color,
       }}
-      key={current.id}
-      onClick={
-        onTap &&
-        (() => {
-          hideToast();
-          onTap();
-        })
-      }
+      key={shown.id}
     >
-      {current.text}
+      {shown.onTap ? (
+        <button
+          type="button"
+          class="toast-action"
+          onClick={() => {
+            remove(shown);
+            shown.onTap?.();
+          }}
+        >
+          <LangText text={shown.text} />
+        </button>
+      ) : (
+        <span class="toast-text">
+          <LangText text={shown.text} />
+        </span>
+      )}
+      {shown.pinned && (
+        <button
+          type="button"
+          class="toast-close"
+          aria-label="Скрыть"
+          title="Скрыть"
+          onClick={() => remove(shown)}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      )}
     </div>
+  );
+  // The live regions stay in the page, so that a reader notices what comes into them.
+  return (
+    <>
+      <div role="status">{!urgent && bar}</div>
+      <div role="alert">{urgent && bar}</div>
+    </>
   );
 }

@@ -92,7 +92,7 @@ export function DislikeSheet() {
   return (
     <div class="analysis-sheet">
       <div class="analysis-sheet-handle" aria-hidden="true" />
-      <div class="analysis-sheet-title">Что пошло не так?</div>
+      <h2 class="analysis-sheet-title">Что пошло не так?</h2>
       <div class="analysis-sheet-line">
         Ваш отзыв передаётся врачам для калибровки и обучения нейросети.
       </div>

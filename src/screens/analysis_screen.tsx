@@ -25,6 +25,7 @@ import { type DislikeAnswer, DislikeSheet } from "./analysis_feedback";
 import { useLocalPhoto } from "./analysis_photo";
 import { _buildResultView } from "./analysis_result_view";
 import "./analysis_screen.css";
+import { LangText } from "../widgets/lang_text";
 
 export interface AnalysisScreenProps {
   analysisId: string;
@@ -296,7 +297,9 @@ function _buildErrorCard(message: string) {
   return (
     <div class="analysis-error-card" role="alert">
       <CircleAlert size={48} color={palette.red} aria-hidden="true" />
-      <div class="analysis-error-text">{message}</div>
+      <div class="analysis-error-text">
+        <LangText text={message} />
+      </div>
     </div>
   );
 }

@@ -21,7 +21,7 @@ import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { _riskColor } from "./body_map_pin_card";
 import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
-import { _guessBodyPart, _mapCoordinate, BodyMapScreen } from "./body_map_screen";
+import { _guessBodyPart, _mapCoordinate, _moveCrosshair, BodyMapScreen } from "./body_map_screen";
 import { AnalysisScreen, CameraScreen, MoleTimelineScreen, SymptomScreen } from "./pushed_screens";
 
 // ---- rules ----
@@ -180,8 +180,8 @@ describe("BodyMapScreen", () => {
       ["#FBBF24", "1"],
     ]);
     expect(markers().map((m) => [m.getAttribute("aria-label"), m.style.color])).toEqual([
-      ["Кричащая", "rgb(248, 113, 113)"],
-      ["Средняя", "rgb(251, 191, 36)"],
+      ["Кричащая, высокий риск", "rgb(248, 113, 113)"],
+      ["Средняя, средний риск", "rgb(251, 191, 36)"],
     ]);
     expect(markers()[1].style.left).toBe("calc(40% - 18px)");
     expect(markers()[0].style.top).toBe("calc(35% - 18px)");
@@ -256,8 +256,8 @@ describe("BodyMapScreen", () => {
       },
     });
     expect(markers().map((m) => m.getAttribute("aria-label"))).toEqual([
-      "Родинка: Грудь",
-      "Старая",
+      "Родинка: Грудь, низкий риск",
+      "Старая, низкий риск",
     ]);
     expect(screen.getByText("Родинка: Грудь", { selector: ".bodymap-card-title" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Отметить родинку" })).toBeTruthy();
@@ -270,6 +270,39 @@ describe("BodyMapScreen", () => {
     fireEvent.click(markers()[0]);
     expect(screen.getByRole("button", { name: "Отметить родинку" })).toBeTruthy();
     expect(screen.getByText("Одна", { selector: ".bodymap-card-title" })).toBeTruthy();
+  });
+
+  it("places a point by keyboard: the map takes the focus in add mode, arrows move, Enter opens", async () => {
+    serve(pinsAnswer({ id: "p1", title: "Одна" }));
+    await openMap();
+    expect(box().tabIndex).toBe(-1);
+    fireEvent.click(screen.getByRole("button", { name: "Отметить родинку" }));
+    box().focus();
+    fireEvent.focus(box());
+    const crosshair = () => screen.getByTestId("body-map-crosshair").style;
+    await waitFor(() => expect([crosshair().left, crosshair().top]).toEqual(["50%", "35%"]));
+    // A key on a marker inside the map is the marker's, not the crosshair's.
+    fireEvent.keyDown(markers()[0], { key: "ArrowUp" });
+    expect(crosshair().top).toBe("35%");
+    fireEvent.keyDown(box(), { key: "ArrowUp" });
+    fireEvent.keyDown(box(), { key: "ArrowUp", shiftKey: true });
+    await waitFor(() => expect(crosshair().top).toBe("23%"));
+    fireEvent.keyDown(box(), { key: "Enter" });
+    expect(await screen.findByText("Новая родинка в паспорте")).toBeTruthy();
+    expect(screen.getByText("Анатомическая зона: Грудь · Сторона: Спереди")).toBeTruthy();
+  });
+
+  it.each([
+    { key: "ArrowLeft", shift: false, to: { x: 0.48, y: 0.5 } },
+    { key: "ArrowDown", shift: true, to: { x: 0.5, y: 0.6 } },
+    { key: "Enter", shift: false, to: null },
+  ])("$key (Shift $shift) moves the crosshair from the middle to $to", ({ key, shift, to }) => {
+    expect(_moveCrosshair({ x: 0.5, y: 0.5 }, key, shift)).toEqual(to);
+  });
+
+  it("keeps the crosshair on the map at its edges", () => {
+    expect(_moveCrosshair({ x: 0.01, y: 0.99 }, "ArrowLeft", true)).toEqual({ x: 0, y: 0.99 });
+    expect(_moveCrosshair({ x: 0.5, y: 0.99 }, "ArrowDown", false)).toEqual({ x: 0.5, y: 1 });
   });
 
   it("stays in add mode when the sheet is dismissed, and the next tap opens it again", async () => {
@@ -569,10 +602,10 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
     );
     await openMap();
     expect(markers().map((m) => m.getAttribute("aria-label"))).toEqual([
-      "Вчера, пора проверить",
-      "Давно, пора проверить",
-      "Завтра",
-      "Без дат",
+      "Вчера, пора проверить, низкий риск",
+      "Давно, пора проверить, низкий риск",
+      "Завтра, низкий риск",
+      "Без дат, низкий риск",
     ]);
     expect(markers().map((m) => m.querySelector("[data-testid=due-badge]") !== null)).toEqual([
       true,

@@ -3,7 +3,7 @@
 // mole whose check is due wears an amber clock. The title of the card opens the mole's timeline.
 
 import { Check, Clock, Info, MapPinPlus, Pointer, X } from "lucide-preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
 import { BodyPinData } from "../api/body_map";
@@ -63,6 +63,37 @@ const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v))
 /** A tap at (dx, dy) inside a box of width × height, as a point of the box. */
 export function _tapPoint(dx: number, dy: number, width: number, height: number): BodyPoint {
   return { x: clamp01(dx / width), y: clamp01(dy / height) };
+}
+
+/** How far one arrow key moves the keyboard's crosshair, as a share of the map (Shift: five times). */
+const CROSSHAIR_STEP = 0.02;
+
+/** Where an arrow key moves the crosshair from `point`; null for any other key. */
+export function _moveCrosshair(point: BodyPoint, key: string, shift: boolean): BodyPoint | null {
+  const step = shift ? CROSSHAIR_STEP * 5 : CROSSHAIR_STEP;
+  const moves: Record<string, [number, number]> = {
+    ArrowLeft: [-step, 0],
+    ArrowRight: [step, 0],
+    ArrowUp: [0, -step],
+    ArrowDown: [0, step],
+  };
+  const move = moves[key];
+  if (!move) return null;
+  // Kept to a ten-thousandth, so that steps add up without drift.
+  const at = (v: number) => Math.round(clamp01(v) * 10_000) / 10_000;
+  return { x: at(point.x + move[0]), y: at(point.y + move[1]) };
+}
+
+/** A marker's name: the title, whether its check is due, and its risk. */
+export function _markerName(pin: BodyPinData, due: boolean): string {
+  const risks: Record<string, string> = {
+    low: "низкий риск",
+    medium: "средний риск",
+    high: "высокий риск",
+  };
+  return [pin.title, due ? "пора проверить" : null, risks[pin.riskLevel.toLowerCase()] ?? null]
+    .filter((part) => part !== null)
+    .join(", ");
 }
 
 /** Pins of both sides whose risk level is exactly "low", "medium" and "high". */
@@ -210,6 +241,22 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
     _onBodyTap(_tapPoint(e.clientX - rect.left, e.clientY - rect.top, rect.width, rect.height));
   };
 
+  // Without a pointer: in add mode the map takes the focus, the arrow keys move a crosshair and
+  // Enter places the point there. Keys on a marker inside are the marker's own.
+  const [crosshair, setCrosshair] = useState<BodyPoint>({ x: 0.5, y: 0.35 });
+  const [mapFocused, setMapFocused] = useState(false);
+  const onMapKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    const moved = _moveCrosshair(crosshair, e.key, e.shiftKey);
+    if (moved) {
+      e.preventDefault();
+      setCrosshair(moved);
+    } else if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      _onBodyTap(crosshair);
+    }
+  };
+
   const addSwitch = _addMode ? (
     <button
       type="button"
@@ -284,6 +331,14 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
                 data-testid="body-map-box"
                 data-side={_side}
                 onClick={onMapClick}
+                {...(_addMode && {
+                  role: "application",
+                  tabIndex: 0,
+                  "aria-label": "Силуэт тела: стрелки двигают прицел, Enter ставит точку",
+                  onKeyDown: onMapKeyDown,
+                  onFocus: (e: FocusEvent) => setMapFocused(e.target === e.currentTarget),
+                  onBlur: () => setMapFocused(false),
+                })}
               >
                 <div class="bodymap-glow" />
                 <img
@@ -304,6 +359,14 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
                       onTap={() => _selectPin(pin)}
                     />
                   ))}
+                {_addMode && mapFocused && (
+                  <span
+                    class="bodymap-crosshair"
+                    data-testid="body-map-crosshair"
+                    aria-hidden="true"
+                    style={{ left: `${crosshair.x * 100}%`, top: `${crosshair.y * 100}%` }}
+                  />
+                )}
               </div>
               {dueCount > 0 && (
                 <div class="bodymap-due-count">
@@ -379,7 +442,7 @@ function _PinMarker(props: {
     <button
       type="button"
       class={`bodymap-marker${selected ? " bodymap-marker-selected" : ""}`}
-      aria-label={due ? `${pin.title}, пора проверить` : pin.title}
+      aria-label={_markerName(pin, due)}
       aria-pressed={selected}
       style={{
         left: `calc(${x * 100}% - 18px)`,

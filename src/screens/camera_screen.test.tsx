@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetClientState, setBaseUrl } from "../api/core";
 import { buildSettings } from "../build_settings";
+import { Announcer } from "../navigation/announcer";
 import { NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
 import {
@@ -52,6 +53,7 @@ async function openCamera(options: FakeCameraOptions = {}, props: CameraScreenPr
         <div />
       </NavigationHost>
       <ToastHost />
+      <Announcer />
     </>,
   );
   let result!: Promise<PhotoFile | undefined>;
@@ -62,6 +64,8 @@ async function openCamera(options: FakeCameraOptions = {}, props: CameraScreenPr
   return { camera, result };
 }
 
+/** What the spoken-notice region now says. */
+const spoken = () => document.querySelector(".sr-only[aria-live]")?.textContent ?? "";
 const button = (name: string) => screen.getByRole("button", { name });
 const pressed = (name: string) => button(name).getAttribute("aria-pressed") === "true";
 
@@ -238,7 +242,7 @@ describe("CameraScreen torch and life cycle", () => {
 });
 
 describe("CameraScreen capture", () => {
-  it("closes with the JPEG written to the temporary directory", async () => {
+  it("closes with the JPEG written to the temporary directory, saying the photo is taken", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -248,9 +252,11 @@ describe("CameraScreen capture", () => {
     await waitFor(() =>
       expect((button("Сделать снимок") as HTMLButtonElement).disabled).toBe(true),
     );
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Съёмка" })).toBeTruthy();
+    expect(spoken()).toBe("");
     release();
     const file = await result;
+    expect(spoken()).toBe("Снимок сделан");
     expect(file?.path).toMatch(/^tmp\/cap_\d+\.jpg$/);
     expect(file?.name).toMatch(/^cap_\d+\.jpg$/);
     expect((await file?.read())?.size).toBe(4);
@@ -279,6 +285,7 @@ describe("CameraScreen capture", () => {
       expect((button("Сделать снимок") as HTMLButtonElement).disabled).toBe(false),
     );
     expect(currentToast()?.id).toBe(toastId);
+    expect(spoken()).not.toBe("Снимок сделан");
   });
 });
 

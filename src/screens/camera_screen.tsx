@@ -5,6 +5,7 @@
 import { Camera, GitCompare, Image, X, Zap, ZapOff } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { buildSettings } from "../build_settings";
+import { announce } from "../navigation/announcer";
 import { useMounted, useRoute } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
@@ -109,6 +110,7 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
     try {
       const file = await handle.takePicture();
       if (!isMounted()) return;
+      announce("Снимок сделан");
       // _capturing stays true: the screen is closing.
       route.close(file);
     } catch (error) {
@@ -253,7 +255,11 @@ export function CameraScreen({ previousPhotoUrl }: CameraScreenProps) {
           >
             <span class="camera-shutter-disc">
               {s._capturing ? (
-                <span class="spinner camera-shutter-spinner" role="progressbar" />
+                <span
+                  class="spinner camera-shutter-spinner"
+                  role="progressbar"
+                  aria-label="Съёмка"
+                />
               ) : (
                 <Camera size={30} />
               )}

@@ -1,8 +1,10 @@
 // The chat's title-bar menu: a dark list of icon and label under the three dots; the first item
-// takes the focus, Escape and a tap beside it close it.
+// takes the focus, the arrow keys, Home and End move it, Escape and a tap beside it close it.
+// Closing with a key or a choice gives the focus back to the button that opened it.
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { rovingTarget } from "../widgets/roving_keys";
 
 export interface ChatMenuItem {
   value: string;
@@ -22,13 +24,28 @@ export function _ChatMenu({
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const menu = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const opener = useRef<HTMLElement | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   useEffect(() => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement ? active : null;
     menu.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
   }, []);
+  const closeToOpener = () => {
+    opener.current?.focus({ preventScroll: true });
+    onClose();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
+    const entries = [...(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const next = rovingTarget(event.key, at, entries.length, "vertical");
     if (event.key === "Escape") {
+      event.preventDefault();
       event.stopPropagation();
-      onClose();
+      closeToOpener();
+    } else if (next !== null) {
+      event.preventDefault();
+      entries[next]?.focus();
     }
   };
   return (
@@ -42,8 +59,9 @@ export function _ChatMenu({
             class="chat-menu-item"
             data-value={item.value}
             key={item.value}
+            tabIndex={-1}
             onClick={() => {
-              onClose();
+              closeToOpener();
               item.onSelect();
             }}
           >

@@ -171,7 +171,15 @@ export function ChatScreen() {
     conversation = <_EmptyState key="empty" onPrompt={chat._sendPrompt} />;
   } else {
     conversation = (
-      <div class="chat-list" key="list" ref={chat._scrollController} onScroll={chat._onScroll}>
+      // A log: a screen reader reads each message as it comes in, the doctor's answers too.
+      <div
+        class="chat-list"
+        key="list"
+        role="log"
+        aria-label="Переписка"
+        ref={chat._scrollController}
+        onScroll={chat._onScroll}
+      >
         {_messages.map((message, index) => _messageRow(message, index, answerActions))}
         {_sending && (
           <div class="chat-row chat-row-answer" key="typing">
@@ -332,7 +340,9 @@ function _messageRow(
   }
   return (
     <div class="chat-row chat-row-answer" data-row={index} key={index}>
-      <div class="chat-avatar">🩺</div>
+      <div class="chat-avatar" aria-hidden="true">
+        🩺
+      </div>
       <div class="chat-bubble chat-bubble-answer">
         <div class="chat-bubble-label">ИИ-дерматолог</div>
         <div class="chat-bubble-text">{message.content}</div>

@@ -91,7 +91,7 @@ export function _ChatThreadsSheet({
 
   return (
     <div class="chat-threads">
-      <div class="chat-threads-heading">Чаты</div>
+      <h2 class="chat-threads-heading">Чаты</h2>
       <button
         type="button"
         class="chat-threads-new"

@@ -30,6 +30,7 @@ import {
 import { AnalysisScreen } from "./pushed_screens";
 import { showReportSheet } from "./report_sheet";
 import "./history_screen.css";
+import { LangText } from "../widgets/lang_text";
 
 export const MSG_CONNECTION = "Ошибка подключения к серверу";
 /** A row's height (the 48 px photo, 12 px padding, the border) and the space between rows. */
@@ -130,7 +131,9 @@ export function HistoryScreen() {
     body = (
       <div class="history-center history-error">
         <CloudOff size={48} color={palette.mutedText} aria-hidden="true" />
-        <p class="history-error-text">{_error}</p>
+        <p class="history-error-text">
+          <LangText text={_error} />
+        </p>
         <button type="button" class="history-retry" onClick={() => void _loadHistory()}>
           Повторить
         </button>

@@ -136,7 +136,7 @@ function _PhotoSourceSheet({
   };
   return (
     <div class="home-source-sheet">
-      <div class="home-source-heading">Загрузить фото</div>
+      <h2 class="home-source-heading">Загрузить фото</h2>
       <button type="button" class="home-source-row" onClick={choose(onCamera)}>
         <span class="home-source-icon home-source-icon-blue">
           <Camera size={22} color="#3B82F6" aria-hidden="true" />

@@ -24,6 +24,7 @@ import { withTimeLimit } from "./home_time_limit";
 import { WaitingChecksCard } from "./home_waiting_checks";
 import { AnalysisScreen, BodyMapScreen } from "./pushed_screens";
 import "./home_screen.css";
+import { LangText } from "../widgets/lang_text";
 
 export interface HomeScreenProps {
   onOpenChat: () => void;
@@ -269,9 +270,9 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
       <_Section>
         <div class="home-date">{_formattedDate}</div>
         <div class="home-greeting">
-          <h1 class="home-greeting-text">
+          <h2 class="home-greeting-text">
             Проверим <span class="home-greeting-accent">кожу</span>
-          </h1>
+          </h2>
           <button type="button" class="home-chip" onClick={openBodyMap}>
             <PersonStanding size={14} aria-hidden="true" />
             Карта тела
@@ -288,7 +289,9 @@ export function HomeScreen({ onOpenChat, onOpenInstructions, onOpenHistory }: Ho
         {_error !== null && (
           <div class="home-error" role="alert">
             <CircleAlert size={18} aria-hidden="true" />
-            <span>{_error}</span>
+            <span>
+              <LangText text={_error} />
+            </span>
           </div>
         )}
         <WaitingChecksCard />

@@ -46,6 +46,26 @@ describe("InstructionsScreen", () => {
   });
 
   it.each([
+    { keys: ["ArrowRight"], shown: 1 },
+    { keys: ["ArrowLeft"], shown: 2 },
+    { keys: ["End", "ArrowRight"], shown: 0 },
+    { keys: ["ArrowRight", "ArrowRight", "Home"], shown: 0 },
+  ])("keys $keys on the tab list show page $shown, its tab focused", ({ keys, shown }) => {
+    const { container } = render(<InstructionsScreen />);
+    const pager = pagerOf(container);
+    Object.defineProperty(pager, "clientWidth", { value: 390 });
+    screen.getAllByRole("tab")[0].focus();
+    for (const key of keys) fireEvent.keyDown(document.activeElement as Element, { key });
+    const tabs = screen.getAllByRole("tab");
+    expect(document.activeElement).toBe(tabs[shown]);
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, 1, 2].map((i) => (i === shown ? 0 : -1)));
+    expect(pager.scrollTo).toHaveBeenLastCalledWith({ left: shown * 390, behavior: "smooth" });
+    // Only the shown page is in the keyboard's way.
+    const pages = screen.getAllByRole("tabpanel", { hidden: true });
+    expect(pages.map((p) => p.hasAttribute("inert"))).toEqual([0, 1, 2].map((i) => i !== shown));
+  });
+
+  it.each([
     [0, 390, 0],
     [194, 390, 0],
     [196, 390, 1],

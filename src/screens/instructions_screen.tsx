@@ -7,6 +7,7 @@ import { useRef, useState } from "preact/hooks";
 import { TitleBar } from "../navigation/title_bar";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
+import { rovingTarget } from "../widgets/roving_keys";
 import {
   conditionRows,
   dontRules,
@@ -54,10 +55,24 @@ export function InstructionsScreen() {
     setTab(page);
   };
 
+  // The tab list is one Tab stop; the arrow keys, Home and End choose the page.
+  const _onTabsKeyDown = (event: KeyboardEvent) => {
+    const next = rovingTarget(event.key, tab, tabLabels.length, "horizontal");
+    if (next === null) return;
+    event.preventDefault();
+    _selectTab(next);
+    document.getElementById(`instr-tab-${next}`)?.focus();
+  };
+
   return (
     <div class="screen instr">
       <TitleBar title="Инструкции" />
-      <div class="instr-tabs" role="tablist" aria-label="Разделы инструкций">
+      <div
+        class="instr-tabs"
+        role="tablist"
+        aria-label="Разделы инструкций"
+        onKeyDown={_onTabsKeyDown}
+      >
         {tabLabels.map((label, index) => (
           <button
             key={label}
@@ -66,6 +81,7 @@ export function InstructionsScreen() {
             id={`instr-tab-${index}`}
             aria-selected={index === tab}
             aria-controls={`instr-page-${index}`}
+            tabIndex={index === tab ? 0 : -1}
             class={`instr-tab${index === tab ? " instr-tab-selected" : ""}`}
             onClick={() => _selectTab(index)}
           >
@@ -74,13 +90,13 @@ export function InstructionsScreen() {
         ))}
       </div>
       <div class="instr-pager" ref={pager} onScroll={_onPagerScroll}>
-        <_Page index={0}>
+        <_Page index={0} current={tab}>
           <_PhotoRulesTab />
         </_Page>
-        <_Page index={1}>
+        <_Page index={1} current={tab}>
           <_AiHowToTab />
         </_Page>
-        <_Page index={2}>
+        <_Page index={2} current={tab}>
           <_FaqTab />
         </_Page>
       </div>
@@ -88,13 +104,18 @@ export function InstructionsScreen() {
   );
 }
 
-function _Page({ index, children }: { index: number; children: ComponentChildren }) {
+/** A page of the pager; those beside the shown one are out of the keyboard's and reader's way. */
+function _Page(props: { index: number; current: number; children: ComponentChildren }) {
+  const { index, current, children } = props;
   return (
     <div
       class="instr-page"
       role="tabpanel"
       id={`instr-page-${index}`}
       aria-labelledby={`instr-tab-${index}`}
+      inert={index !== current}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling tab panel takes a Tab stop, so the keyboard can scroll it
+      tabIndex={0}
     >
       {children}
     </div>

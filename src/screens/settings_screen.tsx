@@ -29,6 +29,7 @@ import { tempDirectory } from "../platform/temp_dir";
 import { isOpenableUrl, openUrl, webOnly } from "../platform/url_opener";
 import { palette } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
+import { LangText } from "../widgets/lang_text";
 import { green, red, useAccountBinding } from "./settings_account";
 import {
   _executeCacheClear,
@@ -269,7 +270,7 @@ function _SettingsRow(props: {
       <span class="settings-row-text">
         <span class="settings-row-title">{props.title}</span>
         <span class={`settings-row-subtitle${props.monospace ? " settings-mono" : ""}`}>
-          {props.subtitle}
+          <LangText text={props.subtitle} />
         </span>
       </span>
       <ChevronRight size={20} color={palette.mutedText} />

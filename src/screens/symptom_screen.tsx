@@ -110,7 +110,7 @@ export function SymptomScreen({ onSubmit, onSkip, initialBodyPart }: SymptomScre
           <div class="symptom-progress-fill" />
         </div>
 
-        <h1 class="symptom-heading">Что беспокоит в этой родинке?</h1>
+        <h2 class="symptom-heading">Что беспокоит в этой родинке?</h2>
         <p class="symptom-lead">Ответьте на 3 вопроса — это повысит точность анализа</p>
 
         <GlassCard padding={16} class="symptom-card">

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/preact";
+import { act, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigationHost } from "../navigation/navigator";
 import { hideToast, showToast, ToastHost } from "../navigation/toast";
@@ -55,7 +55,7 @@ describe("inline colours follow the contrast setting", () => {
     setMoreContrast(system);
     act(() => hideToast());
   });
-  const toastStyle = () => (screen.getByRole("status") as HTMLElement).style;
+  const toastStyle = () => (document.querySelector(".toast") as HTMLElement).style;
 
   it("the toast keeps its colours by default and gets a readable text with more contrast", () => {
     const setting = fakeMediaSetting(false);

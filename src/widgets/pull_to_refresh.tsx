@@ -1,5 +1,6 @@
 // A scrolling box that runs an action when it is pulled down from its top: with a finger on a
-// phone and with a mouse drag in a desktop browser (pointer events for both).
+// phone and with a mouse drag in a desktop browser (pointer events for both). For the keyboard, an
+// "Обновить" button at its top does the same; it is drawn only while it has the focus.
 
 import { RefreshCw } from "lucide-preact";
 import type { ComponentChildren } from "preact";
@@ -114,6 +115,10 @@ export function PullToRefresh({ onRefresh, children, class: className }: PullToR
         <RefreshCw size={20} color={progress >= 1 ? palette.accentBlue : palette.secondaryText} />
       </div>
       <div class="ptr-content" style={{ transform: pull > 0 ? `translateY(${pull}px)` : "none" }}>
+        <button type="button" class="ptr-refresh sr-only-focusable" onClick={onRefresh}>
+          <RefreshCw size={16} aria-hidden="true" />
+          Обновить
+        </button>
         {children}
       </div>
     </div>
