@@ -11,8 +11,14 @@ import {
   script,
   signedInClient,
 } from "../api/test_fetch";
+import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, push, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast } from "../navigation/toast";
+import {
+  type LastKnownStore,
+  memoryLastKnownStore,
+  setLastKnownStore,
+} from "../offline/last_known";
 import { memoryTempDirectory, setTempDirectory } from "../platform/temp_dir";
 import { deferred } from "../test_support";
 import { _stageText, AnalysisScreen, type AnalysisScreenProps } from "./analysis_screen";
@@ -473,5 +479,46 @@ describe("rating", () => {
     expect(screen.queryByText("Что пошло не так?")).toBeNull();
     expect(screen.getByText("Да, помог")).toBeTruthy();
     expect(requests("/api/analysis/a1/feedback")).toHaveLength(0);
+  });
+});
+
+describe("a record kept from an earlier visit", () => {
+  let store: LastKnownStore;
+  beforeEach(async () => {
+    await ApiClient.setUserId("u1");
+    store = memoryLastKnownStore();
+    setLastKnownStore(store);
+  });
+
+  it("keeps an ended analysis's record for the account", async () => {
+    serve(json(200, completed()), ...afterCompleted());
+    await openScreen();
+    expect((await store.get("u1", "analysis:a1"))?.value).toMatchObject({
+      condition_label: "Невус",
+    });
+  });
+
+  it("shows the kept record at once without a network, and the fresh one when it comes", async () => {
+    await store.put("u1", "analysis:a1", completed());
+    const offline = new TypeError("Failed to fetch");
+    // A failed read is tried once more at once: both attempts fail, then the next poll answers.
+    serve(
+      offline,
+      offline,
+      json(200, completed({ condition_label: "Кератоз" })),
+      ...afterCompleted(),
+    );
+    await openScreen();
+    expect(screen.getAllByText("Невус").length).toBeGreaterThan(0);
+    await advance(3000);
+    expect(screen.getAllByText("Кератоз").length).toBeGreaterThan(0);
+    expect(screen.queryByText("Невус")).toBeNull();
+  });
+
+  it("finds the record in the kept history when it has none of its own", async () => {
+    await store.put("u1", "history", [completed({ condition_label: "Дерматофиброма" })]);
+    serve(new TypeError("Failed to fetch"), new TypeError("Failed to fetch"));
+    await openScreen();
+    expect(screen.getAllByText("Дерматофиброма").length).toBeGreaterThan(0);
   });
 });

@@ -20,6 +20,7 @@ import { showSheet, useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
 import { TitleBar } from "../navigation/title_bar";
 import { showToast } from "../navigation/toast";
+import { keepAnalysisRecord, keptAnalysisRecord } from "../offline/kept_records";
 import { palette } from "../theme/tessarin_theme";
 import { type DislikeAnswer, DislikeSheet } from "./analysis_feedback";
 import { useLocalPhoto } from "./analysis_photo";
@@ -108,6 +109,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   useEffect(() => {
     if (live()._loading) {
       _startPolling();
+      void _showKeptRecord();
     } else {
       void _loadReference();
       if (opening?.status === "completed") void _fetchExtendedIfMissing();
@@ -124,6 +126,14 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   function _stopPolling() {
     if (_pollTimer.current !== null) clearInterval(_pollTimer.current);
     _pollTimer.current = null;
+  }
+
+  /** A record the phone kept from an earlier visit: shown at once while the poll asks afresh. */
+  async function _showKeptRecord() {
+    const kept = await keptAnalysisRecord(analysisId);
+    if (!kept || !isMounted() || !live()._loading) return;
+    const record = readAnalysisRecord(kept);
+    if (record.status !== null && FINAL_STATUSES.has(record.status)) update(initialState(record));
   }
 
   async function _pollOnce() {
@@ -143,6 +153,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
     if (!FINAL_STATUSES.has(status)) return;
 
     _stopPolling();
+    void keepAnalysisRecord(analysisId, answer);
     if (status === "completed") {
       update((s) => ({
         _loading: false,
