@@ -3,12 +3,13 @@
 // and the start of a new one, and the scrolling of the message list.
 
 import { useEffect, useRef } from "preact/hooks";
-import { type ChatHistory, type ChatThread, readChatHistory } from "../api/chat";
+import { type ChatHistory, type ChatThread, readChatHistory, readChatThread } from "../api/chat";
 import type { JsonObject, JsonValue } from "../api/json";
 import { ApiClient, ApiException } from "../api_client";
 import { useMounted } from "../navigation/navigator";
 import { useScreenState } from "../navigation/screen_state";
-import { readThrough } from "../offline/read_through";
+import { keepForAccount, keptForAccount } from "../offline/kept_records";
+import { readObjectList, readThrough } from "../offline/read_through";
 import { useRefresh } from "../offline/refresh";
 import { reducedMotion } from "../platform/motion";
 import { stripChatMarkdown } from "./chat_markdown";
@@ -290,13 +291,24 @@ export function useChatConversation(
     snack(MSG_NEW_CHAT);
   }
 
+  /** The threads sheet; without a network, with the list the phone kept from the last time. */
   async function _openThreadsSheet(): Promise<void> {
     let threads: ChatThread[];
     try {
       threads = await ApiClient.getChatThreads();
+      // A thread's record reads back as it is kept: its fields are the server's keys.
+      void keepForAccount(
+        "threads",
+        threads.map((thread) => ({ ...thread })),
+      );
     } catch (error) {
-      snack(error instanceof ApiException ? error.message : MSG_THREADS_FAILED);
-      return;
+      const kept = await keptForAccount("threads");
+      if (!isMounted()) return;
+      if (!kept) {
+        snack(error instanceof ApiException ? error.message : MSG_THREADS_FAILED);
+        return;
+      }
+      threads = readObjectList(kept.value).map(readChatThread);
     }
     if (!isMounted()) return;
     void showChatThreadsSheet({

@@ -11,8 +11,10 @@ import {
   script,
   signedInClient,
 } from "../api/test_fetch";
+import { ApiClient } from "../api_client";
 import { currentRoutes, NavigationHost, resetNavigation } from "../navigation/navigator";
 import { currentToast, hideToast, ToastHost } from "../navigation/toast";
+import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
 import { deferred } from "../test_support";
 import { _ChatMessage, conversationFingerprint, isAtListEnd } from "./chat_conversation";
 import { ChatScreen, PROMPT_TILES, QUICK_CHIPS } from "./chat_screen";
@@ -356,6 +358,25 @@ describe("threads", () => {
     await chooseMenu("Чаты");
     await waitFor(() => expect(toast()?.text).toBe("Не удалось загрузить чаты"));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows the list kept from the last time when the network is gone", async () => {
+    await ApiClient.setUserId("u1");
+    setLastKnownStore(memoryLastKnownStore());
+    const offline = new TypeError("Failed to fetch");
+    await renderChat(
+      historyOf([]),
+      threadsOf({ id: "a", title: "Первый", messages: 4, archived: false }),
+      offline,
+      offline,
+    );
+    const first = await openSheet();
+    const texts = sheetTexts(first);
+    act(() => currentRoutes()[0]?.close());
+    await sheetClosed();
+    const again = await openSheet();
+    expect(sheetTexts(again)).toEqual(texts);
+    expect(texts).toContain("Первый4 сообщ.");
   });
 
   it("opens a tapped thread with the spinner and loads it by id", async () => {
