@@ -286,7 +286,9 @@ function cutText(page: Page): Promise<string[]> {
       // A label kept only for screen readers (a 1 px box) is left out.
       if (!el.textContent?.trim() || el.getBoundingClientRect().width <= 1) continue;
       const style = getComputedStyle(el);
-      if (style.overflow === "visible" || style.textOverflow === "ellipsis") continue;
+      // A screen's title must show whole; other ellipses are the layout's choice.
+      const title = el.closest(".title-bar-title") !== null;
+      if (style.overflow === "visible" || (style.textOverflow === "ellipsis" && !title)) continue;
       if (el.closest(".home-marquee-viewport")) continue;
       if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) {
         found.push(`${el.className}: ${el.textContent.trim().slice(0, 30)}`);
