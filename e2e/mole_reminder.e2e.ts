@@ -60,18 +60,24 @@ describe("a mole's reminder", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: baseUrl,
-      registrationId: await registrationId,
-      data: JSON.stringify({ kind: "mole", pin_id: pin.id, url: `/?mole=${pin.id}` }),
-    });
+    const id = await registrationId;
+    // A message that reaches a worker still settling in can be lost: it is sent again until its
+    // notification shows (one tag per mole, so a repeat replaces it rather than adding one).
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          const shown = await registration.getNotifications();
-          return shown.map((n) => ({ title: n.title, url: (n.data as { url: string }).url }));
-        }),
+      .poll(
+        async () => {
+          await cdp.send("ServiceWorker.deliverPushMessage", {
+            origin: baseUrl,
+            registrationId: id,
+            data: JSON.stringify({ kind: "mole", pin_id: pin.id, url: `/?mole=${pin.id}` }),
+          });
+          return page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            const shown = await registration.getNotifications();
+            return shown.map((n) => ({ title: n.title, url: (n.data as { url: string }).url }));
+          });
+        },
+        { timeout: 20_000, interval: 500 },
       )
       .toEqual([{ title: "Пора проверить родинку", url: `/?mole=${pin.id}` }]);
 

@@ -27,6 +27,8 @@ export const OFFLINE_REFUSALS: readonly RegExp[] = [
   /^console\.error: .*NetworkError when attempting to fetch resource/,
   // WebKit's error collector hears the app's own logging only.
   /^console\.error: .*(Could not connect|Load failed)/,
+  // Firefox reports a picture the service worker has not kept and cannot fetch either.
+  /^pageerror: Error: Failed to load ‘[^’]*\/api\/[^’]*’\. A ServiceWorker passed a promise to FetchEvent\.respondWith\(\) that rejected/,
 ];
 
 /** Errors not matched by any of the expected ones. */
