@@ -8,6 +8,7 @@ import { Agent } from "node:https";
 import path from "node:path";
 import type { Hono } from "hono";
 import { generateVAPIDKeys, sendNotification } from "web-push";
+import { localClock } from "../../shared/local_clock";
 import { type Env, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import { fail, readJsonObject } from "../http";
@@ -108,40 +109,14 @@ function readKey(keys: Record<string, unknown>, name: string, maxLength: number)
 
 // ---- when reminders fall due ----
 
-interface LocalClock {
-  year: number;
-  month: number;
-  day: number;
-  minutes: number;
-}
-
-function localClock(at: number, timeZone: string): LocalClock {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-  }).formatToParts(new Date(at));
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return {
-    year: part("year"),
-    month: part("month"),
-    day: part("day"),
-    minutes: part("hour") * 60 + part("minute"),
-  };
-}
-
 /**
  * The month whose monthly reminder is due at `now` ("YYYY-MM"), or null: due once the local clock
  * has passed the chosen day and time, and only for a moment after the choice was saved.
  */
 export function dueMonth(row: ReminderRow, now: number): string | null {
   if (!row.monthly_enabled) return null;
-  const clock = localClock(now, row.time_zone);
+  const local = localClock(now, row.time_zone);
+  const clock = { ...local, minutes: local.hour * 60 + local.minute };
   const lastDay = new Date(Date.UTC(clock.year, clock.month, 0)).getUTCDate();
   const day = row.monthly_day === -1 ? lastDay : row.monthly_day;
   const [hour, minute] = row.monthly_time.split(":").map(Number) as [number, number];

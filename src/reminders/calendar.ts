@@ -2,6 +2,8 @@
 // monthly full-body self-check as a recurring event. The summaries name no mole unless the user
 // allowed names, since calendars are often shared or shown on a lock screen.
 
+import { type LocalClock, localClock } from "../../shared/local_clock";
+
 export const NEUTRAL_MOLE_SUMMARY = "Проверка родинки — Тессарин";
 export const MONTHLY_SUMMARY = "Ежемесячная самопроверка кожи — Тессарин";
 
@@ -26,17 +28,8 @@ export interface MonthlyCheckEvent {
   timeZone: string;
 }
 
-/** The local clock of a moment in a time zone. */
-interface LocalTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
 export function moleCheckCalendar(event: MoleCheckEvent, now: Date = new Date()): string {
-  const due = localTime(event.due, event.timeZone);
+  const due = localClock(event.due, event.timeZone);
   const [hour, minute] = parseTime(event.time);
   const start = { ...due, hour, minute };
   const summary = event.withNames
@@ -56,7 +49,7 @@ export function moleCheckCalendar(event: MoleCheckEvent, now: Date = new Date())
 
 export function monthlyCheckCalendar(event: MonthlyCheckEvent, now: Date = new Date()): string {
   const [hour, minute] = parseTime(event.time);
-  const start = firstMonthlyDate(event.day, hour, minute, localTime(now, event.timeZone));
+  const start = firstMonthlyDate(event.day, hour, minute, localClock(now, event.timeZone));
   const byMonthDay = event.day === "last" ? -1 : event.day;
   return calendar(event.timeZone, start.year, [
     "BEGIN:VEVENT",
@@ -167,7 +160,7 @@ function offsetChanges(timeZone: string, year: number): OffsetChange[] {
 }
 
 /** The clock at a moment under a given offset from UTC. */
-function clockAt(at: Date, offset: number): LocalTime {
+function clockAt(at: Date, offset: number): LocalClock {
   const shifted = new Date(at.getTime() + offset * 60_000);
   return {
     year: shifted.getUTCFullYear(),
@@ -179,40 +172,13 @@ function clockAt(at: Date, offset: number): LocalTime {
 }
 
 function offsetMinutes(at: Date, timeZone: string): number {
-  const local = localTime(at, timeZone);
+  const local = localClock(at, timeZone);
   const asUtc = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute);
   return Math.round((asUtc - Math.floor(at.getTime() / 60_000) * 60_000) / 60_000);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function localTime(at: Date, timeZone: string): LocalTime {
-  let format = formatters.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-    });
-    formatters.set(timeZone, format);
-  }
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(format.formatToParts(at).find((p) => p.type === type)?.value ?? 0);
-  return {
-    year: part("year"),
-    month: part("month"),
-    day: part("day"),
-    hour: part("hour"),
-    minute: part("minute"),
-  };
-}
-
 /** The first day of the rule on or after today at the chosen time (later today counts). */
-function firstMonthlyDate(day: MonthDay, hour: number, minute: number, today: LocalTime) {
+function firstMonthlyDate(day: MonthDay, hour: number, minute: number, today: LocalClock) {
   const dayIn = (year: number, month: number) =>
     day === "last" ? new Date(Date.UTC(year, month, 0)).getUTCDate() : day;
   const candidate = { year: today.year, month: today.month, hour, minute, day: 0 };
@@ -240,7 +206,7 @@ function parseTime(text: string): [number, number] {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
-function localStamp(t: LocalTime): string {
+function localStamp(t: LocalClock): string {
   return `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}T${pad(t.hour)}${pad(t.minute)}00`;
 }
 
