@@ -3,6 +3,7 @@
 // put a memory store of the same shape in its place.
 
 import { isJsonObject, type JsonObject } from "../api/json";
+import { lazyDatabase, request } from "../platform/indexed_db";
 
 /** A check kept on the phone until the server accepts it or the user deletes it. */
 export interface KeptCheck {
@@ -63,13 +64,6 @@ const STORE = "checks";
 /** A check as IndexedDB holds it: the photo as bytes with its type (some Safari versions cannot keep Blobs). */
 type StoredCheck = Omit<KeptCheck, "photo"> & { photoType: string; photoBytes: ArrayBuffer };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 /** Resolves when the transaction is committed: a kept check is on disk before we say so. */
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -107,19 +101,7 @@ export function readStoredCheck(value: unknown): KeptCheck | null {
 }
 
 export function indexedDbCheckStore(factory: IDBFactory = indexedDB): CheckStore {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: "key" });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        db = null;
-        reject(req.error ?? new Error("IndexedDB cannot be opened"));
-      };
-    });
-    return db;
-  };
+  const open = lazyDatabase(factory, DB_NAME, STORE, { keyPath: "key" });
   const write = async (run: (store: IDBObjectStore) => void) => {
     const tx = (await open()).transaction(STORE, "readwrite");
     run(tx.objectStore(STORE));

@@ -3,6 +3,7 @@
 // lives in IndexedDB; where there is none (tests), in memory.
 
 import type { JsonValue } from "../api/json";
+import { lazyDatabase, request } from "../platform/indexed_db";
 
 export interface KeptAnswer {
   value: JsonValue;
@@ -86,13 +87,6 @@ export function memoryLastKnownStore(): LastKnownStore {
 const DB_NAME = "tessarin-last-known";
 const STORE = "answers";
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 function isStoredAnswer(value: unknown): value is StoredAnswer {
   const r = value as StoredAnswer;
   return (
@@ -112,20 +106,7 @@ export function indexedDbLastKnownStore(
 ): LastKnownStore {
   // Every key [userId, key] of one account: arrays sort after texts, so [userId, []] ends them.
   const accountRange = (userId: string) => keyRange.bound([userId], [userId, []]);
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1);
-      req.onupgradeneeded = () =>
-        req.result.createObjectStore(STORE, { keyPath: ["userId", "key"] });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        db = null;
-        reject(req.error ?? new Error("IndexedDB cannot be opened"));
-      };
-    });
-    return db;
-  };
+  const open = lazyDatabase(factory, DB_NAME, STORE, { keyPath: ["userId", "key"] });
   const store = async (mode: IDBTransactionMode) =>
     (await open()).transaction(STORE, mode).objectStore(STORE);
   const readAll = async () =>

@@ -3,6 +3,8 @@
 // In the browser it lives on the Origin Private File System, folder tmp/; where OPFS cannot
 // write (no createWritable, Safari before 26) in an IndexedDB store of the same shape.
 
+import { lazyDatabase, request } from "./indexed_db";
+
 export interface TempFileInfo {
   path: string;
   size: number;
@@ -151,27 +153,8 @@ export function opfsTempDirectory(): TempDirectory {
 const DB_NAME = "tessarin-tmp";
 const STORE = "files";
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 export function indexedDbTempDirectory(factory: IDBFactory = indexedDB): TempDirectory {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        db = null;
-        reject(req.error ?? new Error("IndexedDB cannot be opened"));
-      };
-    });
-    return db;
-  };
+  const open = lazyDatabase(factory, DB_NAME, STORE);
   const store = async (mode: IDBTransactionMode) =>
     (await open()).transaction(STORE, mode).objectStore(STORE);
 
