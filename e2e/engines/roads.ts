@@ -21,13 +21,13 @@ const TABS = ["Главная", "ИИ-врач", "Инструкции", "Нас
  * sends are refused, and the engine reports each one.
  */
 export const OFFLINE_REFUSALS: readonly RegExp[] = [
-  // Chromium
-  /^console\.error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  // Chromium; ERR_FAILED when the service worker has not kept a picture and cannot fetch it.
+  /^console\.error: Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)$/,
   // Firefox names none of them on the console; its page functions may see this one.
   /^console\.error: .*NetworkError when attempting to fetch resource/,
   // WebKit's error collector hears the app's own logging only.
   /^console\.error: .*(Could not connect|Load failed)/,
-  // Firefox reports a picture the service worker has not kept and cannot fetch either.
+  // Firefox's report of the same.
   /^pageerror: Error: Failed to load ‘[^’]*\/api\/[^’]*’\. A ServiceWorker passed a promise to FetchEvent\.respondWith\(\) that rejected/,
 ];
 
