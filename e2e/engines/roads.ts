@@ -27,7 +27,7 @@ export const OFFLINE_REFUSALS: readonly RegExp[] = [
   /^console\.error: .*NetworkError when attempting to fetch resource/,
   // WebKit's error collector hears the app's own logging only.
   /^console\.error: .*(Could not connect|Load failed)/,
-  // Firefox's report of the same.
+  // Firefox's report of a picture the service worker has not kept and cannot fetch either.
   /^pageerror: Error: Failed to load ‘[^’]*\/api\/[^’]*’\. A ServiceWorker passed a promise to FetchEvent\.respondWith\(\) that rejected/,
 ];
 
