@@ -1,44 +1,11 @@
 // The main roads with the keyboard alone: the check road, a chat question and the settings'
 // dialogs. Every sheet and dialog holds the focus while open and hands it back to its opener.
 
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegFixture, settled, uploadAs } from "./faults";
 import { launchAtHome } from "./fixtures";
+import { expectFocusHeld, focusInside, isFocused, tabTo } from "./focus";
 import type { AppHarness } from "./harness";
-
-/** Presses Tab until `target` has the focus; fails after `limit` presses. */
-async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
-    await page.keyboard.press("Tab");
-  }
-  throw new Error(`Tab never reached ${target}`);
-}
-
-const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
-const focusInside = (page: Page, selector: string) =>
-  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
-
-/**
- * With a sheet or dialog open: the focus is inside it, and going round its controls with Tab
- * and then with Shift+Tab never leaves it.
- */
-async function expectFocusHeld(page: Page, selector: string): Promise<void> {
-  await settled(page);
-  expect(await focusInside(page, selector)).toBe(true);
-  const stops = await page.locator(`${selector} button:enabled, ${selector} input`).count();
-  for (const key of ["Tab", "Shift+Tab"]) {
-    for (let i = 0; i < stops + 2; i++) {
-      await page.keyboard.press(key);
-      expect({ key, step: i, inside: await focusInside(page, selector) }).toEqual({
-        key,
-        step: i,
-        inside: true,
-      });
-    }
-  }
-}
 
 describe("the roads with the keyboard alone", () => {
   let app: AppHarness;

@@ -116,7 +116,7 @@ function _WaitingChecksSheet({ queue }: { queue: CheckQueue }) {
   const now = Date.now();
   return (
     <div class="home-waiting-sheet">
-      <div class="home-source-heading">Ожидают отправки</div>
+      <h2 class="home-source-heading">Ожидают отправки</h2>
       <p class="home-waiting-note">
         Фото отправятся сами, когда появится сеть. Удалённое фото не будет отправлено.
       </p>
