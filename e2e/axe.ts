@@ -35,7 +35,8 @@ export interface AxeFinding {
  *   version line) on the background #0B0E17, the surface #12161F and the tile #1E222A;
  * - white on the blue #3B82F6 (selected modes, zooms and tabs, blue buttons);
  * - the blue #3B82F6 as text on the comparison tile #1E222A;
- * - the light text #EDF1F8 on the green toast #34D399.
+ * - the light text #EDF1F8, and white (its action button, "#FFFFFF" as the green toasts are
+ *   called with), on the green toast #34D399.
  */
 export const FIXED_LOW_CONTRAST: readonly string[] = [
   "#77819b on #171a23",
@@ -49,6 +50,7 @@ export const FIXED_LOW_CONTRAST: readonly string[] = [
   "#ffffff on #3b82f6",
   "#3b82f6 on #1e222a",
   "#edf1f8 on #34d399",
+  "#ffffff on #34d399",
 ];
 
 /**
