@@ -5,7 +5,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AxeFinding, axeFindings } from "./axe";
-import { type Account, backToHome, jpegFixture, settled, uploadAs } from "./faults";
+import {
+  type Account,
+  backToHome,
+  holdPhotos,
+  jpegFixture,
+  runCheck,
+  settled,
+  uploadAs,
+} from "./faults";
 import { launchAtHome } from "./fixtures";
 import { expectFocusHeld, isFocused, tabTo } from "./focus";
 import type { AppHarness } from "./harness";
@@ -107,17 +115,7 @@ describe("accessibility of the mole timeline, the waiting checks and the account
   it("the checks waiting offline: the home card and its list, which holds the focus", async () => {
     const { page, context } = app;
     // The network goes once the questionnaire is open: its screen is loaded on first use.
-    await page.getByRole("button", { name: "Сделать фото родинки" }).click();
-    await page.getByText("Загрузить фото", { exact: true }).waitFor();
-    await settled(page);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: /Галерея/ }).click();
-    await (await chooser).setFiles({ name: "mole.jpg", mimeType: "image/jpeg", buffer: photo });
-    const questionnaire = page.locator(".route-page", { hasText: "Уточнить симптомы" });
-    await questionnaire.waitFor();
-    await settled(page);
-    await context.setOffline(true);
-    await questionnaire.getByRole("button", { name: "Пропустить", exact: true }).click();
+    await runCheck(page, photo, () => context.setOffline(true));
     const waiting = page.getByRole("button", { name: /Ожидают отправки/ });
     await expect.poll(() => waiting.count()).toBe(1);
     await audit(page, "home with a waiting check");
@@ -174,14 +172,7 @@ describe("accessibility of the mole timeline, the waiting checks and the account
 
   it("the export's progress: audited, the focus held, Escape cancels it back to the row", async () => {
     const { page } = app;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/photos/**", async (route) => {
-      await held;
-      await route.continue().catch(() => undefined);
-    });
+    const release = await holdPhotos(page);
     // No save dialog: the ZIP is made in memory, so nothing outside the page is asked for.
     await page.evaluate(() => {
       (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;

@@ -7,7 +7,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, jpegFixture, registerAccount, settled, signIn, uploadAs } from "./faults";
+import {
+  type Account,
+  holdPhotos,
+  jpegFixture,
+  registerAccount,
+  settled,
+  signIn,
+  uploadAs,
+} from "./faults";
 import { type AppHarness, launchApp } from "./harness";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -186,14 +194,7 @@ describe("export of the account's data", () => {
 
   it("shows its progress and, cancelled, writes no file", async () => {
     const { page } = app;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/photos/**", async (route) => {
-      await held;
-      await route.continue().catch(() => undefined);
-    });
+    const release = await holdPhotos(page);
     await page.evaluate(() => {
       (window as unknown as { savedZip?: string }).savedZip = undefined;
     });

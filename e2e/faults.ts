@@ -198,7 +198,12 @@ export async function signIn(app: AppHarness, account: Account): Promise<void> {
  * The check road from the home tab: the scan target, «Галерея» in the photo-source sheet, the
  * fixture in the system picker, and the questionnaire skipped, which starts the upload.
  */
-export async function runCheck(page: Page, photo: Buffer) {
+export async function runCheck(
+  page: Page,
+  photo: Buffer,
+  /** Runs with the questionnaire open, before it is skipped (a network taken away, say). */
+  beforeSkip?: () => Promise<void>,
+) {
   await page.getByRole("button", { name: "Сделать фото родинки" }).click();
   await page.getByText("Загрузить фото", { exact: true }).waitFor();
   await settled(page);
@@ -208,8 +213,22 @@ export async function runCheck(page: Page, photo: Buffer) {
   const questionnaire = page.locator(".route-page", { hasText: "Уточнить симптомы" });
   await questionnaire.waitFor();
   await settled(page);
+  await beforeSkip?.();
   await questionnaire.getByRole("button", { name: "Пропустить", exact: true }).click();
   await expect.poll(() => questionnaire.count()).toBe(0);
+}
+
+/** Holds the photo downloads of the page until the returned function lets them go. */
+export async function holdPhotos(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/photos/**", async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
 }
 
 /** The analysis screens on the stack. */

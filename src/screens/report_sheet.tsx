@@ -119,7 +119,7 @@ export function ReportSheet(props: ReportStart) {
       </fieldset>
       {state.choice === "period" && (
         <div class="report-period">
-          <label class="report-field">
+          <label class="sheet-field">
             <span>С</span>
             <input
               type="date"
@@ -129,7 +129,7 @@ export function ReportSheet(props: ReportStart) {
               onInput={(e) => update({ from: e.currentTarget.value, error: null })}
             />
           </label>
-          <label class="report-field">
+          <label class="sheet-field">
             <span>По</span>
             <input
               type="date"

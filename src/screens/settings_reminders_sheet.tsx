@@ -167,7 +167,7 @@ export function RemindersSheet() {
         />
         {settings.monthlyEnabled && (
           <div class="reminders-when">
-            <label class="reminders-field">
+            <label class="sheet-field">
               <span>День</span>
               <select
                 value={String(settings.monthlyDay)}
@@ -183,7 +183,7 @@ export function RemindersSheet() {
                 ))}
               </select>
             </label>
-            <label class="reminders-field">
+            <label class="sheet-field">
               <span>Время</span>
               <input
                 type="time"
