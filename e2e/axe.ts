@@ -15,6 +15,8 @@ const axeSource = readFileSync(
 export interface AxeNode {
   target: string;
   colours: string | null;
+  /** Whether it is one of the `FIXED_SMALL_TARGETS`. */
+  fixedSmall: boolean;
 }
 
 export interface AxeFinding {
@@ -54,16 +56,32 @@ export const FIXED_LOW_CONTRAST: readonly string[] = [
 ];
 
 /**
+ * Controls whose size and spacing the design fixes below 24 × 24 px in the default look: the
+ * banner dots, drawn 6 px wide 3 px apart (centres 12 px apart), so no 24 px wide hit area fits
+ * without reaching into the neighbour's. They reach 24 × 24 with a larger text size than the
+ * browser's default (checked in the display settings' suite).
+ */
+export const FIXED_SMALL_TARGETS = ".home-banner-dot-button";
+
+/**
  * Runs axe over the whole page as it is now and returns its critical and serious findings,
- * leaving out the colour pairs of `FIXED_LOW_CONTRAST`.
+ * leaving out the colour pairs of `FIXED_LOW_CONTRAST` and the `FIXED_SMALL_TARGETS` at the
+ * browser's default text size.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated through the browser's debugging channel: the app's Content-Security-Policy lets
   // no injected script tag run.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async () => {
+  const findings = await page.evaluate(async (fixedSmall) => {
     const axe = (window as unknown as { axe: typeof AxeCore }).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
+    const defaultTextSize = getComputedStyle(document.documentElement).fontSize === "16px";
+    const result = await axe.run(document, {
+      resultTypes: ["violations"],
+      elementRef: true,
+      // Target size (24 × 24 px, or spacing that gives as much) is a WCAG 2.2 AA rule axe
+      // leaves off by default.
+      rules: { "target-size": { enabled: true } },
+    });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",
@@ -73,19 +91,19 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         return {
           target: n.target.join(" "),
           colours: data?.fgColor && data.bgColor ? `${data.fgColor} on ${data.bgColor}` : null,
+          fixedSmall: defaultTextSize && n.element?.matches(fixedSmall) === true,
         };
       }),
     }));
-  });
+  }, FIXED_SMALL_TARGETS);
   return findings
     .filter((f) => f.impact === "critical" || f.impact === "serious")
     .map((f) => ({
       ...f,
-      nodes: f.nodes.filter(
-        (n) =>
-          f.rule !== "color-contrast" ||
-          n.colours === null ||
-          !FIXED_LOW_CONTRAST.includes(n.colours),
+      nodes: f.nodes.filter((n) =>
+        f.rule === "color-contrast"
+          ? n.colours === null || !FIXED_LOW_CONTRAST.includes(n.colours)
+          : f.rule !== "target-size" || !n.fixedSmall,
       ),
     }))
     .filter((f) => f.nodes.length > 0);

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import type AxeCore from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeFindings } from "./axe";
 import { registerAccount, settled, signIn, uploadAs } from "./faults";
 import { homeLoaded, png } from "./fixtures";
 import { type AppHarness, launchApp } from "./harness";
@@ -341,5 +342,63 @@ describe.each([
     expect(await overlapping(page, rows)).toEqual([]);
     expect(await overlapping(page, ".nav-label")).toEqual([]);
     expect(await cutText(page)).toEqual([]);
+  });
+});
+
+// ---- the banner dots' hit areas ----
+
+describe.each([
+  ["at the default text size, the design's drawing", 16, 12],
+  ["with a larger text size, hit areas of 24 × 24 px", 20, 24],
+])("banner dots %s", (_name, textSize, width) => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await launchApp({ beforeOpen: (page) => setTextSize(page, textSize) });
+    await homeLoaded(app.page);
+    await app.page.locator(".home-banner-dots").waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("each dot is drawn 6 px high, and a tap anywhere in its area picks it", async () => {
+    // The first card on show, for 5 s from this tap.
+    await app.page.locator(".home-banner-dot-button").first().click();
+    const dots = await app.page.evaluate(() =>
+      [...document.querySelectorAll(".home-banner-dot")].map((dot) => {
+        const box = dot.getBoundingClientRect();
+        return { width: box.width, height: box.height, x: box.x + box.width / 2, y: box.y + 3 };
+      }),
+    );
+    expect(dots.length).toBeGreaterThanOrEqual(3);
+    expect(dots.map((d) => [d.width, d.height])).toEqual(
+      dots.map((_d, i) => [i === 0 ? 16 : 6, 6]),
+    );
+    // The grey dots' centres are the hit areas' width apart.
+    expect(Math.round(dots[2].x - dots[1].x)).toBe(width);
+    // Points 1 px inside the corners of a box `width` wide and 24 high around each grey dot all hit
+    // its own button (the page rounds a hit point to whole pixels).
+    const hits = await app.page.evaluate(
+      ({ centres, half }) =>
+        centres.map(({ x, y }) =>
+          [
+            [x - half + 1, y - 11],
+            [x + half - 1, y - 11],
+            [x - half + 1, y + 11],
+            [x + half - 1, y + 11],
+          ].map(([px, py]) => {
+            const button = document.elementFromPoint(px, py)?.closest(".home-banner-dot-button");
+            return [...document.querySelectorAll(".home-banner-dot-button")].indexOf(
+              button as Element,
+            );
+          }),
+        ),
+      { centres: dots.slice(1), half: width / 2 },
+    );
+    expect(hits).toEqual(dots.slice(1).map((_d, i) => [i + 1, i + 1, i + 1, i + 1]));
+    await app.screenshot(`banner-dots-text-${textSize}`);
+    // axe's target-size rule agrees; at the default size the dots are the listed exception.
+    const findings = await axeFindings(app.page);
+    expect(findings.filter((f) => f.rule === "target-size")).toEqual([]);
   });
 });
