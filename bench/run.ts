@@ -29,7 +29,8 @@ const FRAME_WINDOW_MS = 10_000;
 // Windows of 10 s measured one after another on each screen; the table shows their median.
 const FRAME_RUNS = Number(process.env.BENCH_FRAME_RUNS ?? 3);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-// Sections left out of a run while one works on another: any of start, lighthouse, memory, server.
+// Sections left out of a run while one works on another: any of start, lighthouse, history,
+// bodymap, interactions, memory, server.
 const SKIP = new Set((process.env.BENCH_SKIP ?? "").split(","));
 const SHELL_MARK = "tessarin:shell-rendered";
 const HOME_MARK = "tessarin:home-loaded";
@@ -920,122 +921,129 @@ async function main(): Promise<void> {
     });
     const { pin } = (await pinResponse.json()) as { pin: Record<string, unknown> };
 
-    progress("history at 10, 100 and 1,000 analyses");
-    const history = [];
-    for (const count of [10, 100, 1000]) {
+    if (!SKIP.has("history")) {
+      progress("history at 10, 100 and 1,000 analyses");
+      const history = [];
+      for (const count of [10, 100, 1000]) {
+        await routeJson(
+          page,
+          "**/api/history",
+          Array.from({ length: count }, (_, i) => ({ ...analysis, id: `${analysis.id}-${i}` })),
+        );
+        history.push(await historyAt(page, count));
+      }
+      report.history = history;
+      const [h10, , h1000] = history;
+      for (const h of history) {
+        check({ measure: `history ${h.count}: tap → first row`, value: h.firstRowMs, unit: "ms" });
+        check({ measure: `history ${h.count}: DOM nodes`, value: h.domNodes, unit: "" });
+        check({
+          measure: `history ${h.count}: scroll frame p95`,
+          value: h.scrollP95,
+          unit: "ms",
+          atMost: 20,
+        });
+        check({
+          measure: `history ${h.count}: scroll frame max`,
+          value: h.scrollMax,
+          unit: "ms",
+          atMost: 50,
+        });
+      }
+      check({
+        measure: "history: first row at 1,000 ÷ at 10",
+        value: round(h1000.firstRowMs / h10.firstRowMs),
+        unit: "×",
+        atMost: 1.5,
+      });
+      check({
+        measure: "history: DOM nodes at 1,000 − at 10",
+        value: h1000.domNodes - h10.domNodes,
+        unit: "",
+        target: "independent of the length",
+      });
+    }
+
+    if (!SKIP.has("bodymap")) {
+      progress("body map at 10, 100 and 500 pins");
+      const bodyMap = [];
+      let mapFrames: FrameRuns | null = null;
+      for (const count of [10, 100, 500]) {
+        await routeJson(page, "**/api/body-map/pins", {
+          pins: Array.from({ length: count }, (_, i) => ({
+            ...pin,
+            id: `${pin.id}-${i}`,
+            coord_x: 0.2 + (i % 20) * 0.03,
+            coord_y: 0.1 + Math.floor(i / 20) * 0.032,
+          })),
+        });
+        bodyMap.push(await bodyMapAt(page, count));
+        if (count === 10) {
+          await page.getByRole("button", { name: "Карта тела" }).first().click();
+          await page.waitForTimeout(2000);
+          mapFrames = await frameRuns(page);
+          await page.goBack();
+          await page.waitForFunction(() => document.querySelector(".route-page") === null);
+        }
+      }
+      report.bodyMap = bodyMap;
+      if (mapFrames) recordFrames("body map, 10 pins", mapFrames, timerFrames);
+      for (const b of bodyMap) {
+        check({
+          measure: `body map ${b.count} pins: frame p95`,
+          value: b.frameP95,
+          unit: "ms",
+          atMost: 20,
+        });
+      }
+    }
+
+    if (!SKIP.has("interactions")) {
+      progress("interactions");
+      await observeInteractions(page);
       await routeJson(
         page,
         "**/api/history",
-        Array.from({ length: count }, (_, i) => ({ ...analysis, id: `${analysis.id}-${i}` })),
+        Array.from({ length: 10 }, (_, i) => ({ ...analysis, id: `${analysis.id}-${i}` })),
       );
-      history.push(await historyAt(page, count));
-    }
-    report.history = history;
-    const [h10, , h1000] = history;
-    for (const h of history) {
-      check({ measure: `history ${h.count}: tap → first row`, value: h.firstRowMs, unit: "ms" });
-      check({ measure: `history ${h.count}: DOM nodes`, value: h.domNodes, unit: "" });
-      check({
-        measure: `history ${h.count}: scroll frame p95`,
-        value: h.scrollP95,
-        unit: "ms",
-        atMost: 20,
+      const inp: Record<string, number> = {};
+      inp["tab switch"] = await interaction(page, async () => {
+        await tabs.getByRole("button", { name: "Инструкции" }).click();
+        await tabs.getByRole("button", { name: "Главная" }).click();
       });
-      check({
-        measure: `history ${h.count}: scroll frame max`,
-        value: h.scrollMax,
-        unit: "ms",
-        atMost: 50,
+      inp["photo-source sheet"] = await interaction(page, async () => {
+        await page.getByRole("button", { name: "Сделать фото родинки" }).click();
+        await page.getByText("Загрузить фото", { exact: true }).waitFor();
       });
-    }
-    check({
-      measure: "history: first row at 1,000 ÷ at 10",
-      value: round(h1000.firstRowMs / h10.firstRowMs),
-      unit: "×",
-      atMost: 1.5,
-    });
-    check({
-      measure: "history: DOM nodes at 1,000 − at 10",
-      value: h1000.domNodes - h10.domNodes,
-      unit: "",
-      target: "independent of the length",
-    });
-
-    progress("body map at 10, 100 and 500 pins");
-    const bodyMap = [];
-    let mapFrames: FrameRuns | null = null;
-    for (const count of [10, 100, 500]) {
-      await routeJson(page, "**/api/body-map/pins", {
-        pins: Array.from({ length: count }, (_, i) => ({
-          ...pin,
-          id: `${pin.id}-${i}`,
-          coord_x: 0.2 + (i % 20) * 0.03,
-          coord_y: 0.1 + Math.floor(i / 20) * 0.032,
-        })),
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "История" }).click();
+      await page.locator(".route-page .history-row").first().waitFor();
+      inp["comparison sheet"] = await interaction(page, async () => {
+        await page.getByText("Сравнить динамику «Было / Стало»").click();
       });
-      bodyMap.push(await bodyMapAt(page, count));
-      if (count === 10) {
-        await page.getByRole("button", { name: "Карта тела" }).first().click();
-        await page.waitForTimeout(2000);
-        mapFrames = await frameRuns(page);
-        await page.goBack();
-        await page.waitForFunction(() => document.querySelector(".route-page") === null);
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(500);
+      inp["history row → analysis"] = await interaction(page, async () => {
+        await page.locator(".route-page .history-row").first().click();
+      });
+      await page.goBack();
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector(".route-page") === null);
+      await tabs.getByRole("button", { name: "ИИ-врач" }).click();
+      const chatInput = page.locator(".shell-tab-current input").first();
+      await chatInput.fill("Что значит родинка?");
+      inp["sending a chat message"] = await interaction(page, () => chatInput.press("Enter"));
+      report.interactions = inp;
+      for (const [name, ms] of Object.entries(inp)) {
+        check({
+          measure: `interaction: ${name}, to next paint`,
+          value: round(ms),
+          unit: "ms",
+          atMost: 100,
+        });
       }
     }
-    report.bodyMap = bodyMap;
-    if (mapFrames) recordFrames("body map, 10 pins", mapFrames, timerFrames);
-    for (const b of bodyMap) {
-      check({
-        measure: `body map ${b.count} pins: frame p95`,
-        value: b.frameP95,
-        unit: "ms",
-        atMost: 20,
-      });
-    }
 
-    progress("interactions");
-    await observeInteractions(page);
-    await routeJson(
-      page,
-      "**/api/history",
-      Array.from({ length: 10 }, (_, i) => ({ ...analysis, id: `${analysis.id}-${i}` })),
-    );
-    const inp: Record<string, number> = {};
-    inp["tab switch"] = await interaction(page, async () => {
-      await tabs.getByRole("button", { name: "Инструкции" }).click();
-      await tabs.getByRole("button", { name: "Главная" }).click();
-    });
-    inp["photo-source sheet"] = await interaction(page, async () => {
-      await page.getByRole("button", { name: "Сделать фото родинки" }).click();
-      await page.getByText("Загрузить фото", { exact: true }).waitFor();
-    });
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "История" }).click();
-    await page.locator(".route-page .history-row").first().waitFor();
-    inp["comparison sheet"] = await interaction(page, async () => {
-      await page.getByText("Сравнить динамику «Было / Стало»").click();
-    });
-    await page.keyboard.press("Escape");
-    await page.waitForTimeout(500);
-    inp["history row → analysis"] = await interaction(page, async () => {
-      await page.locator(".route-page .history-row").first().click();
-    });
-    await page.goBack();
-    await page.goBack();
-    await page.waitForFunction(() => document.querySelector(".route-page") === null);
-    await tabs.getByRole("button", { name: "ИИ-врач" }).click();
-    const chatInput = page.locator(".shell-tab-current input").first();
-    await chatInput.fill("Что значит родинка?");
-    inp["sending a chat message"] = await interaction(page, () => chatInput.press("Enter"));
-    report.interactions = inp;
-    for (const [name, ms] of Object.entries(inp)) {
-      check({
-        measure: `interaction: ${name}, to next paint`,
-        value: round(ms),
-        unit: "ms",
-        atMost: 100,
-      });
-    }
     await context.close();
 
     if (!SKIP.has("memory")) {
