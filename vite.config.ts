@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { FONTS_NOT_PRECACHED, interFonts } from "./build_tools/inter_fonts";
 
@@ -37,9 +37,35 @@ function brotliCopies(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * Starts the banner list's request with the page, beside the script: the home screen's first
+ * frame can then draw the banner block, so nothing moves when the list arrives. The request is
+ * the one the app sends (same address, no headers, same credentials), so the app's own request
+ * takes its answer. A user who set another server address leaves it unused.
+ */
+function bannerPreload(mode: string): Plugin {
+  const base = (loadEnv(mode, process.cwd()).VITE_DEFAULT_BASE_URL ?? "").trim();
+  return {
+    name: "tessarin-banner-preload",
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: {
+          rel: "preload",
+          href: `${base}/api/banners`,
+          as: "fetch",
+          crossorigin: "anonymous",
+        },
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
+    bannerPreload(mode),
     interFonts(),
     brotliCopies(),
     VitePWA({
@@ -112,4 +138,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

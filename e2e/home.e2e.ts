@@ -204,6 +204,47 @@ describe("home banners", () => {
     await expect.poll(shift).not.toBe(back);
   });
 
+  it("on a first start over a slow network the block comes with the first frame: nothing moves", async () => {
+    const bannerRequests: string[] = [];
+    app = await launchApp({
+      beforeOpen: async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1.6 * 1024 * 1024) / 8,
+          uploadThroughput: (750 * 1024) / 8,
+        });
+        page.on("request", (request) => {
+          if (new URL(request.url()).pathname === "/api/banners")
+            bannerRequests.push(request.url());
+        });
+        await page.addInitScript(() => {
+          const w = window as unknown as { shifts: number[] };
+          w.shifts = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as unknown as { value: number }[]) {
+              w.shifts.push(e.value);
+            }
+          }).observe({ type: "layout-shift", buffered: true });
+        });
+      },
+    });
+    const { page } = app;
+    await expect
+      .poll(() => home(page).locator(".home-banner-picture").count(), { timeout: 15_000 })
+      .toBe(3);
+    await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("0");
+    await settled(page);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    // What may remain is the font swap's sub-pixel moves (about 0.0005); the banner block
+    // inserted late moved the page by about 0.2.
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+    // The page's early request is the one the app used.
+    expect(bannerRequests).toHaveLength(1);
+  });
+
   it("the block is as high as the card on show, and a long caption stays inside its card", async () => {
     app = await launchApp({
       beforeOpen: async (page) => {

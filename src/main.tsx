@@ -9,14 +9,20 @@ import { TessarinApp } from "./app";
 import { showToast } from "./navigation/toast";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
+import { startBannerRead } from "./screens/home_banners";
 import { openStartMole, takeStartMole } from "./screens/mole_timeline_start";
 import { Tracker } from "./services/tracker";
+
+/** How long the first frame waits for the banner list before it is drawn without it. */
+const BANNER_WAIT_MS = 300;
 
 export async function main(root: HTMLElement): Promise<void> {
   document.title = "Тессарин";
   await lockPortrait();
   await Tracker.init();
   await ApiClient.loadBaseUrl();
+  // The home screen's banner block is drawn with its first frame when its list comes in time.
+  await startBannerRead(BANNER_WAIT_MS);
   const startMole = takeStartMole();
   render(<TessarinApp />, root);
   if (startMole !== null) void openStartMole(startMole);

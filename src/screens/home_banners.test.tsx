@@ -1,12 +1,26 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, json, script, signedInClient } from "../api/test_fetch";
+import {
+  type Answer,
+  json,
+  type Reply,
+  script,
+  scriptByPath,
+  settle,
+  signedInClient,
+} from "../api/test_fetch";
 import { NavigationHost, resetNavigation } from "../navigation/navigator";
 import { type ImageCache, type ImageState, setImageCache } from "../platform/image_cache";
 import { browserLifecycle, fakeLifecycle, setLifecycle } from "../platform/lifecycle";
 import { fakeMediaSetting } from "../platform/media_setting";
 import { reducedMotion, setReducedMotion } from "../platform/motion";
-import { _MarqueeBar, cardCaption, MARQUEE_PAUSE_TICKS, MARQUEE_RUN_ON } from "./home_banners";
+import {
+  _MarqueeBar,
+  cardCaption,
+  MARQUEE_PAUSE_TICKS,
+  MARQUEE_RUN_ON,
+  startBannerRead,
+} from "./home_banners";
 import { HomeScreen } from "./home_screen";
 
 // The call-to-action button counts its redraws, so a test can tell what a slide redraws.
@@ -573,5 +587,67 @@ describe("banners held or with reduced motion", () => {
     act(() => dot?.focus());
     await advance(5000);
     expect(shownCard()).toBe("Вторая");
+  });
+});
+
+describe("the banner read begun with the app", () => {
+  /** Scripts the start-up read's banners answer, then the home screen's profile and history. */
+  const serveStart = (banners: Answer) => script(banners, json(200, {}), json(200, []));
+  const bannerCalls = (calls: { url: string }[]) =>
+    calls.filter((call) => call.url.endsWith("/api/banners")).length;
+
+  it("a list that comes in time is in the home screen's first frame, from one request", async () => {
+    const calls = serveStart(json(200, [CARD_A, CARD_B]));
+    const started = settle(startBannerRead(300));
+    await advance(0);
+    expect(started.done).toBe(true);
+    renderHome();
+    // The first render, before any effect or answer of the screen's own.
+    expect(shownCard()).toBe("Первая");
+    expect(document.querySelectorAll(".home-banner-dot-button")).toHaveLength(2);
+    await advance(0);
+    expect(bannerCalls(calls)).toBe(1);
+    // The pictures load as the screen takes the list over.
+    expect(loads).toEqual(["https://srv.test/img/a.svg"]);
+  });
+
+  it("a list that is late: the app starts without it after the wait, and it shows when it comes", async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const late: Reply = () =>
+      new Promise<Response>((resolve) => {
+        answer = resolve;
+      });
+    const calls = serveStart(late);
+    const started = settle(startBannerRead(300));
+    await advance(299);
+    expect(started.done).toBe(false);
+    await advance(1);
+    expect(started.done).toBe(true);
+    renderHome();
+    await advance(0);
+    expect(document.querySelector(".home-banners")).toBeNull();
+    answer(new Response(JSON.stringify([CARD_A, LINE])));
+    await advance(0);
+    expect(shownCard()).toBe("Первая");
+    expect(screen.getByText("Бегущая строка")).toBeTruthy();
+    expect(bannerCalls(calls)).toBe(1);
+  });
+
+  it("a failed read ends the wait before its time; the screen shows no block and asks no more", async () => {
+    // The request and each of its retries fail.
+    const failures = Array.from({ length: 5 }, () => new TypeError("Failed to fetch"));
+    const calls = scriptByPath({
+      "/api/banners": failures,
+      "/api/user": [json(200, {})],
+      "/api/history": [json(200, [])],
+    });
+    const started = settle(startBannerRead(5000));
+    await advance(4000);
+    expect(started.done).toBe(true);
+    const asked = bannerCalls(calls);
+    renderHome();
+    await advance(1000);
+    expect(document.querySelector(".home-banners")).toBeNull();
+    expect(bannerCalls(calls)).toBe(asked);
   });
 });

@@ -123,6 +123,60 @@ export function useHold(onHold: (held: boolean) => void) {
   };
 }
 
+// ---- the read that starts with the app ----
+
+/** Reads the banners: the kept list at once (if any), then the fresh one, each to `show`. */
+function readBannerList(show: (list: Banner[]) => void) {
+  return readThrough(
+    "banners",
+    () => withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS),
+    (json) => readBanners(asList(json)),
+    show,
+  );
+}
+
+/** The banner read begun with the app: the list shown so far, and who hears the next one. */
+interface StartRead {
+  shown: Banner[] | null;
+  onShow: ((list: Banner[]) => void) | null;
+  done: Promise<unknown>;
+}
+
+let startRead: StartRead | null = null;
+
+/**
+ * Begins the banner read as the app starts, before the home screen is drawn, and resolves once
+ * a list is known (kept or fresh), the read has ended, or `waitMs` has passed. The home screen's
+ * first frame then holds the block, so nothing under it moves when the list arrives (the page
+ * preloads the request, so on a first start the list is usually in by the time this runs).
+ * The home screen's first load takes the read over.
+ */
+export function startBannerRead(waitMs: number): Promise<void> {
+  let known: () => void = () => undefined;
+  const listKnown = new Promise<void>((resolve) => {
+    known = resolve;
+  });
+  const read: StartRead = { shown: null, onShow: null, done: Promise.resolve() };
+  read.done = readBannerList((list) => {
+    read.shown = list;
+    read.onShow?.(list);
+    known();
+  }).finally(known);
+  startRead = read;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  return Promise.race([listKnown, waited]).finally(() => clearTimeout(timer));
+}
+
+/** The start-up read, once: the first home screen takes it, any later one reads afresh. */
+function takeStartRead(): StartRead | null {
+  const read = startRead;
+  startRead = null;
+  return read;
+}
+
 // ---- the home screen's banner state ----
 
 interface BannerState {
@@ -140,11 +194,14 @@ interface BannerState {
  * fresh period when the screen shows again; it stops with the screen.
  */
 export function useHomeBanners(shown: boolean) {
-  const [state, update, live] = useScreenState<BannerState>({
-    _banners: [],
+  // The read that started with the app, taken over by this screen's first load.
+  const start = useRef<StartRead | null | undefined>(undefined);
+  if (start.current === undefined) start.current = takeStartRead();
+  const [state, update, live] = useScreenState<BannerState>(() => ({
+    _banners: start.current?.shown ?? [],
     _bannerIndex: 0,
     _slidesHeld: false,
-  });
+  }));
   const _slideTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isMounted = useMounted();
   const reduced = useReducedMotion();
@@ -158,16 +215,20 @@ export function useHomeBanners(shown: boolean) {
 
   /** Shows the kept banners at once, then the fresh ones; a failed load changes nothing. */
   async function _loadBanners() {
-    await readThrough(
-      "banners",
-      () => withTimeLimit(ApiClient.getBanners(), BANNERS_LIMIT_MS),
-      (json) => readBanners(asList(json)),
-      (list) => {
-        if (!isMounted()) return;
-        update({ _banners: list });
-        void _loadBannerImageCache(list);
-      },
-    );
+    const show = (list: Banner[]) => {
+      if (!isMounted()) return;
+      update({ _banners: list });
+      void _loadBannerImageCache(list);
+    };
+    const begun = start.current;
+    start.current = null;
+    if (!begun) {
+      await readBannerList(show);
+      return;
+    }
+    if (begun.shown) void _loadBannerImageCache(begun.shown);
+    begun.onShow = show;
+    await begun.done;
   }
 
   /** After a change of account: nothing of the old account's banners stays. */
