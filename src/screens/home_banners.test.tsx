@@ -601,14 +601,22 @@ describe("the banner read begun with the app", () => {
     const started = settle(startBannerRead(300));
     await advance(0);
     expect(started.done).toBe(true);
+    // The first picture is on its way before the screen is drawn.
+    expect(loads).toEqual(["https://srv.test/img/a.svg"]);
     renderHome();
     // The first render, before any effect or answer of the screen's own.
     expect(shownCard()).toBe("Первая");
     expect(document.querySelectorAll(".home-banner-dot-button")).toHaveLength(2);
     await advance(0);
     expect(bannerCalls(calls)).toBe(1);
-    // The pictures load as the screen takes the list over.
-    expect(loads).toEqual(["https://srv.test/img/a.svg"]);
+    // The screen's own loads go on from the first picture, one after another (the browser's
+    // cache shares a repeated address's load; this fake counts each call).
+    for (const finish of finishLoad) finish();
+    await advance(0);
+    expect([...new Set(loads)]).toEqual([
+      "https://srv.test/img/a.svg",
+      "https://srv.test/img/b.svg",
+    ]);
   });
 
   it("a list that is late: the app starts without it after the wait, and it shows when it comes", async () => {

@@ -158,6 +158,11 @@ export function startBannerRead(waitMs: number): Promise<void> {
   });
   const read: StartRead = { shown: null, onShow: null, done: Promise.resolve() };
   read.done = readBannerList((list) => {
+    // The first picture the screen will load starts now, while the first frame is drawn.
+    if (read.shown === null) {
+      const first = list.map((b) => bannerPictureAddress(b.imageUrl)).find((a) => a !== null);
+      if (first) void imageCache().load(first);
+    }
     read.shown = list;
     read.onShow?.(list);
     known();
