@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserLifecycle, fakeLifecycle, setLifecycle } from "../platform/lifecycle";
 import { fakeMediaSetting } from "../platform/media_setting";
 import { reducedMotion, setReducedMotion } from "../platform/motion";
-import { PULSE_PERIOD_MS, PulseLayer, type PulseRing, pulseValue } from "./body_map_pulse";
+import { PulseLayer } from "./body_map_pulse";
+import { PULSE_PERIOD_MS, type PulseRing, pulseValue } from "./body_map_rings";
 import { fakeRingCanvas } from "./test_ring_canvas";
 
 describe("pulseValue", () => {

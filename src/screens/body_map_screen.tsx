@@ -19,7 +19,8 @@ import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { _PinCard, _riskColor, isCheckDue } from "./body_map_pin_card";
 import { type BodyPoint, type PinEditingState, usePinEditing } from "./body_map_pin_editing";
-import { PulseLayer, type PulseRing } from "./body_map_pulse";
+import { PulseLayer } from "./body_map_pulse";
+import type { PulseRing } from "./body_map_rings";
 import { AnalysisScreen, MoleTimelineScreen } from "./pushed_screens";
 import "./body_map_screen.css";
 
