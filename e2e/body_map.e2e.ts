@@ -26,6 +26,32 @@ async function bodyMapShown(page: Page) {
   await settled(page);
 }
 
+/** The largest difference of a colour channel between two screenshots of one size. */
+async function largestDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async (pictures) => {
+      const pixels = async (data: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d");
+        context?.drawImage(image, 0, 0);
+        return (
+          context?.getImageData(0, 0, image.width, image.height).data ?? new Uint8ClampedArray()
+        );
+      };
+      const [first, second] = await Promise.all(pictures.map(pixels));
+      let largest = 0;
+      for (let i = 0; i < first.length; i++) {
+        largest = Math.max(largest, Math.abs(first[i] - (second[i] ?? 0)));
+      }
+      return largest;
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
+}
+
 describe("the body map", () => {
   let app: AppHarness;
   beforeAll(async () => {
@@ -167,6 +193,60 @@ describe("the body map", () => {
     await map.locator(".bodymap-card-title", { hasText: "Поясница" }).waitFor();
     await settled(page);
     await app.screenshot("body-map-back");
+    await page.unroute("**/api/body-map/pins");
+  });
+
+  it("pulses all rings on one canvas, and stands them still under reduced motion", async () => {
+    const { page } = app;
+    const pins = [
+      { id: "r1", title: "Грудь", body_part: "chest", coord_x: 0.4, coord_y: 0.3 },
+      { id: "r2", title: "Живот", body_part: "stomach", coord_x: 0.55, coord_y: 0.45 },
+    ];
+    await page.route("**/api/body-map/pins", (route) =>
+      route.request().method() === "GET" ? route.fulfill({ json: { pins } }) : route.fallback(),
+    );
+    await page.evaluate(() => void window.tessarinTest.push("bodyMap", {}));
+    await bodyMapShown(page);
+    const map = page.locator(".route-page").last();
+    await expect.poll(() => map.locator(".bodymap-marker").count()).toBe(2);
+    expect(await map.locator("canvas.bodymap-rings").count()).toBe(1);
+    // No marker runs an animation of its own.
+    const markerAnimations = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest(".bodymap-marker"))
+          .length,
+    );
+    expect(markerAnimations).toBe(0);
+    // The unselected pin's ring, around its marker.
+    const marker = await map.getByRole("button", { name: /Живот/ }).boundingBox();
+    if (!marker) throw new Error("no marker");
+    const clip = { x: marker.x - 4, y: marker.y - 4, width: 44, height: 44 };
+    // Three moments: two of them may show one frame on both sides of a turn, never all three.
+    const shots = async () => {
+      const taken: Buffer[] = [];
+      for (const pause of [0, 700, 400]) {
+        await page.waitForTimeout(pause);
+        taken.push(await page.screenshot({ clip }));
+      }
+      return taken;
+    };
+    const [a, b, c] = await shots();
+    expect(
+      Math.max(await largestDifference(page, a, b), await largestDifference(page, a, c)),
+    ).toBeGreaterThan(32);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.waitForTimeout(200);
+    // The same frame, but for a step of rounding in the screenshots.
+    const [d, e, f] = await shots();
+    expect(
+      Math.max(await largestDifference(page, d, e), await largestDifference(page, d, f)),
+    ).toBeLessThanOrEqual(2);
+    await app.screenshot("body-map-rings-at-rest");
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await page.goBack();
     await page.unroute("**/api/body-map/pins");
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BodyPinData } from "../api/body_map";
 import type { JsonObject } from "../api/json";
 import { linkedAnalyses } from "../api/pin_timeline";
@@ -18,11 +18,14 @@ import { currentToast, hideToast } from "../navigation/toast";
 import { CheckQueue, MSG_KEPT_OFFLINE, setCheckQueue } from "../offline/check_queue";
 import { memoryCheckStore } from "../offline/check_store";
 import { memoryLastKnownStore, setLastKnownStore } from "../offline/last_known";
+import { fakeMediaSetting } from "../platform/media_setting";
+import { reducedMotion, setReducedMotion } from "../platform/motion";
 import { fakeImageCache } from "../platform/test_image_cache";
 import { _riskColor } from "./body_map_pin_card";
 import { _partTitleRu, _pinNotes, _pinTitle } from "./body_map_pin_editing";
 import { _guessBodyPart, _mapCoordinate, _moveCrosshair, BodyMapScreen } from "./body_map_screen";
 import { AnalysisScreen, CameraScreen, MoleTimelineScreen, SymptomScreen } from "./pushed_screens";
+import { fakeRingCanvas } from "./test_ring_canvas";
 
 // ---- rules ----
 
@@ -624,5 +627,65 @@ describe("BodyMapScreen: re-checks, the timeline and due moles", () => {
     await openMap();
     expect(document.querySelector(".bodymap-due-count")).toBeNull();
     expect(document.querySelector("[data-testid=due-badge]")).toBeNull();
+  });
+});
+
+describe("BodyMapScreen: the pulsing rings", () => {
+  const systemMotion = reducedMotion();
+  afterEach(() => {
+    setReducedMotion(systemMotion);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it("draws a ring on each pin of the shown side, the selected one last, as pins come, go and the side turns", async () => {
+    // Reduced motion: each change is drawn at once at the resting frame, without waiting frames.
+    setReducedMotion(fakeMediaSetting(true));
+    // The box is 200 × 430; the canvas reaches 18 past each of its sides.
+    const canvas = fakeRingCanvas(236, 466);
+    serve(
+      pinsAnswer(
+        { id: "f1", title: "Плечо", coord_x: 0.25, coord_y: 0.5, risk_level: "high" },
+        { id: "f2", title: "Лоб", coord_x: 0.5, coord_y: 0.1 },
+        { id: "b1", title: "Лопатка", coord_x: 0.75, coord_y: 0.75, surface: "back" },
+      ),
+      ok({ pin: { id: "new", title: "Родинка: Грудь", coord_x: 0.5, coord_y: 0.3 } }),
+      ok({ status: "deleted" }),
+    );
+    await openMap();
+    const rings = () => canvas.last().map((r) => [r.x, r.y, r.color]);
+    const green = "#34D399";
+    const red = "#F87171";
+    await waitFor(() =>
+      expect(rings()).toEqual([
+        [18 + 100, 18 + 43, green],
+        [18 + 50, 18 + 215, red],
+      ]),
+    );
+    expect(canvas.last()[0]).toMatchObject({ scale: 2, opacity: 0.8 });
+
+    fireEvent.click(screen.getByRole("button", { name: "Отметить родинку" }));
+    tapMap(0.5, 0.3);
+    fireEvent.click(await screen.findByRole("button", { name: "Сохранить" }));
+    await waitFor(() =>
+      expect(rings()).toEqual([
+        [18 + 50, 18 + 215, red],
+        [18 + 100, 18 + 43, green],
+        [18 + 100, 18 + 129, green],
+      ]),
+    );
+
+    fireEvent.click(screen.getByRole("button", { name: "Удалить из паспорта" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Удалить" }));
+    await waitFor(() =>
+      expect(rings()).toEqual([
+        [18 + 100, 18 + 43, green],
+        [18 + 50, 18 + 215, red],
+      ]),
+    );
+
+    fireEvent.click(tab(/Сзади/));
+    expect(rings()).toEqual([[18 + 150, 18 + 322.5, green]]);
+    expect(canvas.pendingFrames()).toBe(0);
   });
 });

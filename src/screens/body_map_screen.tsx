@@ -3,7 +3,7 @@
 // mole whose check is due wears an amber clock. The title of the card opens the mole's timeline.
 
 import { Check, Clock, Info, MapPinPlus, Pointer, X } from "lucide-preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import backSilhouette from "../../assets/images/body_back_medical.svg?url";
 import frontSilhouette from "../../assets/images/body_front_medical.svg?url";
 import { BodyPinData } from "../api/body_map";
@@ -19,6 +19,8 @@ import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { _PinCard, _riskColor, isCheckDue } from "./body_map_pin_card";
 import { type BodyPoint, type PinEditingState, usePinEditing } from "./body_map_pin_editing";
+import { PulseLayer } from "./body_map_pulse";
+import type { PulseRing } from "./body_map_rings";
 import { AnalysisScreen, MoleTimelineScreen } from "./pushed_screens";
 import "./body_map_screen.css";
 
@@ -96,14 +98,32 @@ export function _markerName(pin: BodyPinData, due: boolean): string {
     .join(", ");
 }
 
+/**
+ * The rings of the pins drawn on `side`, each on its pin's point in its risk colour; the selected
+ * pin's ring comes last, over the others, as its marker lies over theirs.
+ */
+export function pulseRings(
+  pins: readonly BodyPinData[],
+  side: string,
+  selectedId: string | null,
+): PulseRing[] {
+  const shown = pins.filter((pin) => pin.surface === side);
+  const ordered = [
+    ...shown.filter((pin) => pin.id !== selectedId),
+    ...shown.filter((pin) => pin.id === selectedId),
+  ];
+  return ordered.map((pin) => ({
+    x: _mapCoordinate(pin.coordX),
+    y: _mapCoordinate(pin.coordY),
+    color: _riskColor(pin.riskLevel),
+  }));
+}
+
 /** Pins of both sides whose risk level is exactly "low", "medium" and "high". */
 export function _riskCounts(pins: readonly BodyPinData[]) {
   const count = (level: string) => pins.filter((p) => p.riskLevel === level).length;
   return { low: count("low"), medium: count("medium"), high: count("high") };
 }
-
-/** One full rise and fall of the pin pulse, in ms (2 s each way). */
-const PULSE_PERIOD_MS = 4000;
 
 const HINT_EMPTY = "Нажмите «+», чтобы отметить первую родинку в паспорте тела";
 const HINT_TAP_PIN = "Нажмите на любую светящуюся точку на теле для просмотра деталей";
@@ -231,6 +251,11 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
   }
 
   const { _pins, _side, _selectedPin, _loading, _addMode } = state;
+  const shownPins = _pins.filter((pin) => pin.surface === _side);
+  const rings = useMemo(
+    () => pulseRings(_pins, _side, _selectedPin?.id ?? null),
+    [_pins, _side, _selectedPin],
+  );
   const counts = _riskCounts(_pins);
   const now = Date.now();
   const dueCount = _pins.filter((pin) => isCheckDue(pin, now)).length;
@@ -347,18 +372,16 @@ export function BodyMapScreen({ analysisId, openPinId }: BodyMapScreenProps) {
                   alt={_side === "back" ? "Силуэт тела, вид сзади" : "Силуэт тела, вид спереди"}
                   draggable={false}
                 />
-                {_pins
-                  .filter((pin) => pin.surface === _side)
-                  .map((pin) => (
-                    <_PinMarker
-                      key={pin.id}
-                      pin={pin}
-                      selected={_selectedPin?.id === pin.id}
-                      due={isCheckDue(pin, now)}
-                      pulseEpoch={pulseEpoch}
-                      onTap={() => _selectPin(pin)}
-                    />
-                  ))}
+                <PulseLayer rings={rings} epoch={pulseEpoch} />
+                {shownPins.map((pin) => (
+                  <_PinMarker
+                    key={pin.id}
+                    pin={pin}
+                    selected={_selectedPin?.id === pin.id}
+                    due={isCheckDue(pin, now)}
+                    onTap={() => _selectPin(pin)}
+                  />
+                ))}
                 {_addMode && mapFocused && (
                   <span
                     class="bodymap-crosshair"
@@ -428,14 +451,10 @@ function _PinMarker(props: {
   selected: boolean;
   /** The mole's next check has come: a small amber clock beside the marker. */
   due: boolean;
-  pulseEpoch: number;
   onTap: () => void;
 }) {
   const { pin, selected, due } = props;
   const color = _riskColor(pin.riskLevel);
-  // The phase of the shared pulse at the moment this marker appeared.
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
-  const delay = useRef(-((performance.now() - props.pulseEpoch) % PULSE_PERIOD_MS)).current;
   const x = _mapCoordinate(pin.coordX);
   const y = _mapCoordinate(pin.coordY);
   return (
@@ -454,7 +473,6 @@ function _PinMarker(props: {
         props.onTap();
       }}
     >
-      <span class="bodymap-ring" style={{ animationDelay: `${delay}ms` }} />
       <span
         class="bodymap-disc"
         style={{
