@@ -854,6 +854,22 @@ async function main(): Promise<void> {
       unit: "ms",
       atMost: 5,
     });
+    // What one endless composited animation alone costs the main thread in this browser (a
+    // task per presented frame): the floor of a screen whose design keeps something moving.
+    const animationContext = await newContext(browser);
+    const animationPage = await animationContext.newPage();
+    await animationPage.setContent(
+      "<style>@keyframes spin{to{transform:rotate(1turn)}}" +
+        "div{width:40px;height:40px;background:#3b82f6;animation:spin 2s linear infinite}</style><div></div>",
+    );
+    await animationPage.waitForTimeout(2000);
+    await throttle(animationPage, false);
+    check({
+      measure: "page with one composited animation: main-thread ms per second",
+      value: busyPerSecond(await frameRuns(animationPage)),
+      unit: "ms",
+    });
+    await animationContext.close();
     const tabs = page.getByRole("navigation", { name: "Разделы" });
     const timers: Record<string, number> = {};
     timers.shown = await timerFiresPerSecond(page, 5000);
