@@ -192,6 +192,24 @@ describe("first start under faults", () => {
     expect(users(app)).toBe(1);
   });
 
+  it("draws the shell while an orientation lock is still unanswered", async () => {
+    app = await launchApp({
+      beforeOpen: (page) =>
+        page.addInitScript(() => {
+          // A lock that the browser never answers.
+          Object.defineProperty(screen.orientation, "lock", {
+            configurable: true,
+            value: () => new Promise<void>(() => undefined),
+          });
+        }),
+    });
+    const { page } = app;
+    await expect
+      .poll(() => page.locator(".home-stat-value").innerText(), { timeout: 10_000 })
+      .toBe("0");
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it("gives up the home tab's load after 10 seconds and drops the late answer", async () => {
     const { app } = await firstStart((page) =>
       injectFault(page, "/api/history", { kind: "delay", ms: 11_500 }),

@@ -1,4 +1,4 @@
-// Start-up: each step awaited before the next, then the app.
+// Start-up: the orientation lock asked for, the analytics, the server address, then the app.
 
 import "./theme/theme.css";
 import "./navigation/navigation.css";
@@ -18,7 +18,10 @@ const BANNER_WAIT_MS = 300;
 
 export async function main(root: HTMLElement): Promise<void> {
   document.title = "Тессарин";
-  await lockPortrait();
+  // Asked for first, its answer not awaited: a browser tab refuses the lock only after a round
+  // trip to the browser (about 100 ms on a slow phone), and an installed app is held upright by
+  // its manifest from the start.
+  void lockPortrait();
   await Tracker.init();
   await ApiClient.loadBaseUrl();
   // On a first start nothing is kept on the phone yet: the first frame waits briefly for the
