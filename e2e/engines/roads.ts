@@ -182,12 +182,12 @@ function holdOffscreen(hold: boolean): void {
 
 /**
  * WebKitGTK's page process crashes when the driver takes a screenshot while a worker draws on a
- * handed-over canvas (a screenshot now and then, within a few seconds); with no screenshots the
- * same page runs on. There the worker's rings are watched for errors and the page's for pixels.
+ * handed-over canvas (within a few screenshots, as a rule). There the worker's rings are watched
+ * for errors and the page's for pixels.
  */
 const SHOTS_CRASH_WORKER_CANVAS: readonly EngineName[] = ["webkit"];
 
-/** What the rings around the «Живот» marker showed, or null where they were not looked at. */
+/** What the rings around a marker showed, or null where they were not looked at. */
 interface RingsSeen {
   painter: string;
   /** The largest change the rings make to the map (against the canvas hidden). */
@@ -207,10 +207,11 @@ async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
     await backToShell(s);
     return { painter, drawn: null, moved: null };
   }
-  // A square around the marker with room for its largest ring (34 px across, centred on it).
+  // A square around an unselected marker (whose small disc leaves every ring in sight), with room
+  // for its largest ring (34 px across, centred on it).
   const around = () => {
     const marker = document.querySelector(
-      ".route-page:last-child .bodymap-marker[aria-label*='Живот']",
+      ".route-page:last-child .bodymap-marker:not(.bodymap-marker-selected)",
     );
     const rect = marker?.getBoundingClientRect();
     if (!rect) return null;
@@ -223,13 +224,7 @@ async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
     return { area, innerWidth: window.innerWidth };
   };
   const placed = await s.run(around, null);
-  if (!placed) throw new Error(`${s.engine}: no marker «Живот»`);
-  // Three moments: two of them may fall on both sides of a turn of the pulse, never all three.
-  const shots: string[] = [];
-  for (const [index, pause] of [0, 700, 400].entries()) {
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    shots.push(await s.screenshot(`body-map-rings-${name}-${index}`));
-  }
+  if (!placed) throw new Error(`${s.engine}: no unselected marker`);
   const showRings = (shown: boolean) => {
     const canvas = document.querySelector<HTMLElement>(
       ".route-page:last-child canvas.bodymap-rings",
@@ -239,14 +234,27 @@ async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
   await s.run(showRings, false);
   const bare = await s.screenshot(`body-map-rings-${name}-hidden`);
   await s.run(showRings, true);
-  await backToShell(s);
-
   const scale = PNG.sync.read(readFileSync(bare)).width / placed.innerWidth;
   const difference = (a: string, b: string) => largestDifference(a, b, placed.area, scale);
+  // The first frame a worker shows may come after its module has loaded: the moments start at the
+  // first picture with rings.
+  let first = "";
+  let drawn = 0;
+  for (const deadline = Date.now() + 5000; drawn <= 32 && Date.now() < deadline; ) {
+    first = await s.screenshot(`body-map-rings-${name}-0`);
+    drawn = difference(first, bare);
+  }
+  // Three moments: two of them may fall on both sides of a turn of the pulse, never all three.
+  const later: string[] = [];
+  for (const [index, pause] of [700, 400].entries()) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    later.push(await s.screenshot(`body-map-rings-${name}-${index + 1}`));
+  }
+  await backToShell(s);
   return {
     painter,
-    drawn: Math.max(...shots.map((shot) => difference(shot, bare))),
-    moved: Math.max(difference(shots[0], shots[1]), difference(shots[0], shots[2])),
+    drawn,
+    moved: Math.max(...later.map((shot) => difference(first, shot))),
   };
 }
 
