@@ -58,7 +58,7 @@ function findTarget(target: Target): Element | null {
 }
 
 /** Resolves once the page's short animations (routes, sheets) have ended (runs in the page). */
-function animationsEnded(): Promise<unknown> {
+export function animationsEnded(): Promise<unknown> {
   return Promise.all(
     document
       .getAnimations()

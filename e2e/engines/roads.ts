@@ -1,15 +1,22 @@
 // The app's main roads, walked in one engine against the built app and the stand-in server on
 // loopback: first start, the check through the gallery and through the camera, the history, the
-// chat, the settings, and the shell opening again offline. Each road fails on any page error or
+// chat, the settings, the body map's pulsing rings, and the shell opening again offline. Each road fails on any page error or
 // console error other than those it causes on purpose.
 
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawJpegBase64, jpegBytes } from "../faults";
 import { startTestServer, type TestServer } from "../harness";
-import { type EngineName, type EngineSession, openEngine, type Target } from "./drivers";
+import {
+  animationsEnded,
+  type EngineName,
+  type EngineSession,
+  openEngine,
+  type Target,
+} from "./drivers";
 import { type FrontProxy, startFrontProxy } from "./front_proxy";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -106,6 +113,149 @@ async function backToShell(s: EngineSession): Promise<void> {
     await until(s, countOf, ".route-page", "a pushed screen closing", (n) => n < 10, 2000);
     await new Promise((resolve) => setTimeout(resolve, 400));
   }
+}
+
+/** A square of the page in CSS pixels. */
+interface Square {
+  x: number;
+  y: number;
+  size: number;
+}
+
+/**
+ * The largest difference of a colour channel between two screenshots of the page inside `area`,
+ * in CSS pixels (the PNGs are in device pixels: `scale` per CSS pixel).
+ */
+function largestDifference(first: string, second: string, area: Square, scale: number): number {
+  const [a, b] = [first, second].map((file) => PNG.sync.read(readFileSync(file)));
+  if (a.width !== b.width || a.height !== b.height) throw new Error("screenshots of two sizes");
+  const from = (v: number) => Math.max(0, Math.floor(v * scale));
+  let largest = 0;
+  for (let y = from(area.y); y < Math.min(a.height, from(area.y + area.size)); y++) {
+    for (let x = from(area.x); x < Math.min(a.width, from(area.x + area.size)); x++) {
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++)
+        largest = Math.max(largest, Math.abs(a.data[i + c] - b.data[i + c]));
+    }
+  }
+  return largest;
+}
+
+/** Adds a pin to the signed-in account through the server's API (runs in the page). */
+async function addPin(pin: Record<string, unknown>): Promise<number> {
+  const answer = await fetch("/api/body-map/pins", {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${localStorage.getItem("auth_token")}`,
+      "Content-Type": "application/json",
+    },
+    body: JSON.stringify(pin),
+  });
+  return answer.status;
+}
+
+/**
+ * Who draws the rings (runs in the page): a canvas handed over to a worker refuses a context of
+ * the page's own; one the page draws on gives it.
+ */
+function ringPainter(): string {
+  const canvas = document.querySelector(".route-page:last-child canvas.bodymap-rings");
+  if (!(canvas instanceof HTMLCanvasElement)) return "no canvas";
+  try {
+    return canvas.getContext("2d") ? "page" : "no context";
+  } catch {
+    return "worker";
+  }
+}
+
+/** Takes the canvas hand-over away from the page, or gives it back (runs in the page). */
+function holdOffscreen(hold: boolean): void {
+  const kept = window as unknown as { e2eTransfer?: PropertyDescriptor };
+  const proto = HTMLCanvasElement.prototype;
+  if (hold) {
+    kept.e2eTransfer = Object.getOwnPropertyDescriptor(proto, "transferControlToOffscreen");
+    Reflect.deleteProperty(proto, "transferControlToOffscreen");
+  } else if (kept.e2eTransfer) {
+    Object.defineProperty(proto, "transferControlToOffscreen", kept.e2eTransfer);
+  }
+}
+
+/**
+ * WebKitGTK's page process crashes when the driver takes a screenshot while a worker draws on a
+ * handed-over canvas (within a few screenshots, as a rule). There the worker's rings are watched
+ * for errors and the page's for pixels.
+ */
+const SHOTS_CRASH_WORKER_CANVAS: readonly EngineName[] = ["webkit"];
+
+/** What the rings around a marker showed, or null where they were not looked at. */
+interface RingsSeen {
+  painter: string;
+  /** The largest change the rings make to the map (against the canvas hidden). */
+  drawn: number | null;
+  /** The largest change between three moments. */
+  moved: number | null;
+}
+
+/** Opens the body map from home's chip, watches its rings, and goes back home. */
+async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
+  await s.click(button("Карта тела", true));
+  await until(s, countOf, ".route-page:last-child .bodymap-marker", "the markers", (n) => n === 2);
+  await s.run(animationsEnded, null);
+  const painter = await s.run(ringPainter, null);
+  if (painter === "worker" && SHOTS_CRASH_WORKER_CANVAS.includes(s.engine)) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await backToShell(s);
+    return { painter, drawn: null, moved: null };
+  }
+  // A square around an unselected marker (whose small disc leaves every ring in sight), with room
+  // for its largest ring (34 px across, centred on it).
+  const around = () => {
+    const marker = document.querySelector(
+      ".route-page:last-child .bodymap-marker:not(.bodymap-marker-selected)",
+    );
+    const rect = marker?.getBoundingClientRect();
+    if (!rect) return null;
+    const size = 44;
+    const area = {
+      x: rect.left + rect.width / 2 - size / 2,
+      y: rect.top + rect.height / 2 - size / 2,
+      size,
+    };
+    return { area, innerWidth: window.innerWidth };
+  };
+  const placed = await s.run(around, null);
+  if (!placed) throw new Error(`${s.engine}: no unselected marker`);
+  const showRings = (shown: boolean) => {
+    const canvas = document.querySelector<HTMLElement>(
+      ".route-page:last-child canvas.bodymap-rings",
+    );
+    if (canvas) canvas.style.visibility = shown ? "" : "hidden";
+  };
+  await s.run(showRings, false);
+  const bare = await s.screenshot(`body-map-rings-${name}-hidden`);
+  await s.run(showRings, true);
+  const scale = PNG.sync.read(readFileSync(bare)).width / placed.innerWidth;
+  const difference = (a: string, b: string) => largestDifference(a, b, placed.area, scale);
+  // The first frame a worker shows may come after its module has loaded: the moments start at the
+  // first picture with rings.
+  let first = "";
+  let drawn = 0;
+  for (const deadline = Date.now() + 5000; drawn <= 32 && Date.now() < deadline; ) {
+    first = await s.screenshot(`body-map-rings-${name}-0`);
+    drawn = difference(first, bare);
+  }
+  // Three moments: two of them may fall on both sides of a turn of the pulse, never all three.
+  const later: string[] = [];
+  for (const [index, pause] of [700, 400].entries()) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    later.push(await s.screenshot(`body-map-rings-${name}-${index + 1}`));
+  }
+  await backToShell(s);
+  return {
+    painter,
+    drawn,
+    moved: Math.max(...later.map((shot) => difference(first, shot))),
+  };
 }
 
 async function expectOnlyErrors(s: EngineSession, expected: readonly RegExp[] = []) {
@@ -280,6 +430,29 @@ export function walkRoads(engine: EngineName): void {
       await s.screenshot("settings-cache");
       await s.run(() => history.back(), null);
       await until(s, countOf, "[role=dialog]", "the cache sheet closing", (n) => n === 0);
+      await expectOnlyErrors(s);
+    });
+
+    it("the body map's rings are drawn and pulse, by the engine's painter and by the page", async () => {
+      for (const pin of [
+        { title: "Грудь", body_part: "chest", coord_x: 0.4, coord_y: 0.3 },
+        { title: "Живот", body_part: "stomach", coord_x: 0.55, coord_y: 0.45 },
+      ]) {
+        expect(await s.run(addPin, pin)).toBe(200);
+      }
+      await s.click(nav("Главная"));
+      const own = await watchRings(s, "own");
+      expect(["worker", "page"]).toContain(own.painter);
+      // Without the hand-over the page draws the rings itself.
+      await s.run(holdOffscreen, true);
+      const fallback = await watchRings(s, "page");
+      await s.run(holdOffscreen, false);
+      for (const seen of [own, fallback].filter((seen) => seen.drawn !== null)) {
+        const who = `${engine}, ${seen.painter} draws`;
+        expect(seen.drawn, `${who}: the rings over the map`).toBeGreaterThan(32);
+        expect(seen.moved, `${who}: the rings between moments`).toBeGreaterThan(32);
+      }
+      expect(fallback.painter).toBe("page");
       await expectOnlyErrors(s);
     });
 
