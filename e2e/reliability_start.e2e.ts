@@ -194,14 +194,15 @@ describe("first start under faults", () => {
 
   it("draws the shell while an orientation lock is still unanswered", async () => {
     app = await launchApp({
-      beforeOpen: (page) =>
-        page.addInitScript(() => {
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
           // A lock that the browser never answers.
           Object.defineProperty(screen.orientation, "lock", {
             configurable: true,
             value: () => new Promise<void>(() => undefined),
           });
-        }),
+        });
+      },
     });
     const { page } = app;
     await expect

@@ -181,19 +181,22 @@ function holdOffscreen(hold: boolean): void {
 }
 
 /**
- * WebKitGTK's page process crashes when the driver takes a screenshot while a worker draws on a
- * handed-over canvas (within a few screenshots, as a rule). There the worker's rings are watched
- * for errors and the page's for pixels.
+ * Who draws the rings in each engine: a worker, except in WebKit, whose page process crashed
+ * while a worker drew on a handed-over canvas (the app lets the page draw there).
  */
-const SHOTS_CRASH_WORKER_CANVAS: readonly EngineName[] = ["webkit"];
+const OWN_PAINTER: Record<EngineName, string> = {
+  chromium: "worker",
+  firefox: "worker",
+  webkit: "page",
+};
 
-/** What the rings around a marker showed, or null where they were not looked at. */
+/** What the rings around a marker showed. */
 interface RingsSeen {
   painter: string;
   /** The largest change the rings make to the map (against the canvas hidden). */
-  drawn: number | null;
+  drawn: number;
   /** The largest change between three moments. */
-  moved: number | null;
+  moved: number;
 }
 
 /** Opens the body map from home's chip, watches its rings, and goes back home. */
@@ -202,11 +205,6 @@ async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
   await until(s, countOf, ".route-page:last-child .bodymap-marker", "the markers", (n) => n === 2);
   await s.run(animationsEnded, null);
   const painter = await s.run(ringPainter, null);
-  if (painter === "worker" && SHOTS_CRASH_WORKER_CANVAS.includes(s.engine)) {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await backToShell(s);
-    return { painter, drawn: null, moved: null };
-  }
   // A square around an unselected marker (whose small disc leaves every ring in sight), with room
   // for its largest ring (34 px across, centred on it).
   const around = () => {
@@ -442,12 +440,12 @@ export function walkRoads(engine: EngineName): void {
       }
       await s.click(nav("Главная"));
       const own = await watchRings(s, "own");
-      expect(["worker", "page"]).toContain(own.painter);
+      expect(own.painter).toBe(OWN_PAINTER[engine]);
       // Without the hand-over the page draws the rings itself.
       await s.run(holdOffscreen, true);
       const fallback = await watchRings(s, "page");
       await s.run(holdOffscreen, false);
-      for (const seen of [own, fallback].filter((seen) => seen.drawn !== null)) {
+      for (const seen of [own, fallback]) {
         const who = `${engine}, ${seen.painter} draws`;
         expect(seen.drawn, `${who}: the rings over the map`).toBeGreaterThan(32);
         expect(seen.moved, `${who}: the rings between moments`).toBeGreaterThan(32);

@@ -28,9 +28,23 @@ interface RingPainter {
   close(): void;
 }
 
+/**
+ * Whether the engine is WebKit (Safari, every iOS browser, WebKitGTK). Its page process crashed
+ * while a worker drew on a handed-over canvas (WebKitGTK 2.50: as screenshots were taken, and once
+ * in twenty openings and closings of the map), so there the page draws the rings itself.
+ */
+function webKitEngine(): boolean {
+  const agent = navigator.userAgent;
+  return /AppleWebKit\//.test(agent) && !/(Chrome|Chromium|Edg)\//.test(agent);
+}
+
 /** A worker draws on the canvas handed over to it; null where the browser cannot do that. */
 function workerPainter(canvas: HTMLCanvasElement): RingPainter | null {
-  if (typeof canvas.transferControlToOffscreen !== "function" || typeof Worker !== "function") {
+  if (
+    typeof canvas.transferControlToOffscreen !== "function" ||
+    typeof Worker !== "function" ||
+    webKitEngine()
+  ) {
     return null;
   }
   const worker = new Worker(new URL("./body_map_pulse_worker.ts", import.meta.url), {
