@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserLifecycle, fakeLifecycle, setLifecycle } from "../platform/lifecycle";
 import { fakeMediaSetting } from "../platform/media_setting";
 import { reducedMotion, setReducedMotion } from "../platform/motion";
-import { PulseLayer } from "./body_map_pulse";
+import { PulseLayer, webKitEngine } from "./body_map_pulse";
 import { PULSE_PERIOD_MS, type PulseRing, pulseValue } from "./body_map_rings";
 import { fakeRingCanvas } from "./test_ring_canvas";
 
@@ -48,6 +48,43 @@ async function drawLayer() {
   await Promise.resolve();
   return { canvas, view };
 }
+
+describe("webKitEngine: who gets the page painter", () => {
+  it.each([
+    [
+      "Safari on an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1",
+      true,
+    ],
+    [
+      "Chrome on an iPhone (WebKit underneath)",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/131.0.6778.73 Mobile/15E148 Safari/604.1",
+      true,
+    ],
+    [
+      "WebKitGTK",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15",
+      true,
+    ],
+    [
+      "Chrome on Android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36",
+      false,
+    ],
+    [
+      "Edge on Windows",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0",
+      false,
+    ],
+    [
+      "Firefox on Android",
+      "Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0",
+      false,
+    ],
+  ])("%s", (_name, agent, webKit) => {
+    expect(webKitEngine(agent)).toBe(webKit);
+  });
+});
 
 describe("PulseLayer", () => {
   it("draws every ring on its point with the size, width and opacity of the pulse's value", async () => {

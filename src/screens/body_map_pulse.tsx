@@ -33,8 +33,7 @@ interface RingPainter {
  * while a worker drew on a handed-over canvas (WebKitGTK 2.50: as screenshots were taken, and once
  * in twenty openings and closings of the map), so there the page draws the rings itself.
  */
-function webKitEngine(): boolean {
-  const agent = navigator.userAgent;
+export function webKitEngine(agent = navigator.userAgent): boolean {
   return /AppleWebKit\//.test(agent) && !/(Chrome|Chromium|Edg)\//.test(agent);
 }
 
