@@ -2,6 +2,7 @@
 
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Announcer } from "./navigation/announcer";
+import { warmUpFonts } from "./navigation/font_warmup";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
@@ -70,7 +71,11 @@ export function MainShell() {
         });
       }),
     );
-    setTimeout(() => whenIdle(preloadPushedScreens), PRELOAD_AFTER_MS);
+    // Once their style sheets are in too, the font sizes and weights they name are set up.
+    setTimeout(
+      () => whenIdle(() => void preloadPushedScreens().then(warmUpFonts)),
+      PRELOAD_AFTER_MS,
+    );
   }, []);
   return (
     <div class="shell">
