@@ -259,6 +259,23 @@ describe("rendering the routes", () => {
     expect(lower.classList.contains("route-covered")).toBe(false);
   });
 
+  it("what a slid-in page covers stays undrawn while a page slides in over it and after a back step", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    act(() => void push(page("p")));
+    await waitMs(220);
+    const lower = layerOf("p") as HTMLElement;
+    act(() => void push(page("q")));
+    await waitMs(100);
+    // The page under the one sliding in shows through it; the shell under that page does not.
+    expect(lower.classList.contains("route-covered")).toBe(false);
+    expect(shell().classList.contains("route-covered")).toBe(true);
+    await waitMs(120);
+    expect(lower.classList.contains("route-covered")).toBe(true);
+    act(() => currentRoutes()[1].close());
+    expect(lower.classList.contains("route-covered")).toBe(false);
+    expect(shell().classList.contains("route-covered")).toBe(true);
+  });
+
   it.each([
     { kind: "sheet", dismissible: true, closes: true },
     { kind: "sheet", dismissible: false, closes: false },

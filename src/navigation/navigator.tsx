@@ -446,13 +446,22 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
   });
   const topPage = stack.reduce((acc, r, i) => (r.kind === "page" ? i : acc), -1);
   const topPageId = topPage >= 0 ? stack[topPage].id : null;
-  const [settledPageId, setSettledPageId] = useState<number | null>(null);
+  // The pages that have slid in: each one fully hides what lies below it. While a page slides in,
+  // the page under it shows through, but what that page covers stays undrawn; a page shown again
+  // by a back step has slid in long ago and goes on hiding what it covers.
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   useEffect(() => {
-    if (topPageId === null) return;
-    const timer = setTimeout(() => setSettledPageId(topPageId), PAGE_IN_MS);
+    if (topPageId === null || settled.has(topPageId)) return;
+    const timer = setTimeout(() => {
+      const open = new Set(currentRoutes().map((r) => r.id));
+      setSettled((was) => new Set([...was, topPageId].filter((id) => open.has(id))));
+    }, PAGE_IN_MS);
     return () => clearTimeout(timer);
-  }, [topPageId]);
-  const coverAt = topPageId !== null && settledPageId === topPageId ? topPage : -1;
+  }, [topPageId, settled]);
+  let coverAt = -1;
+  for (let i = topPage; i >= 0 && coverAt < 0; i--) {
+    if (stack[i].kind === "page" && settled.has(stack[i].id)) coverAt = i;
+  }
   const top = stack.length - 1;
   // Only the top route is live: the shell and every route below it are inert.
   return (
