@@ -259,6 +259,24 @@ describe("rendering the routes", () => {
     expect(lower.classList.contains("route-covered")).toBe(false);
   });
 
+  it("what lies below a new route turns inert after the route's first frame, and live at once as it closes", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    void showSheet(page("s"));
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(layerOf("s")).not.toBeNull();
+    expect(shell().hasAttribute("inert")).toBe(false);
+    await waitMs(50);
+    expect(shell().hasAttribute("inert")).toBe(true);
+    act(() => void push(page("p")));
+    await waitMs(50);
+    expect(layerOf("s")?.hasAttribute("inert")).toBe(true);
+    act(() => currentRoutes()[1].close());
+    expect(layerOf("s")?.hasAttribute("inert")).toBe(false);
+    expect(shell().hasAttribute("inert")).toBe(true);
+    act(() => currentRoutes()[0].close());
+    expect(shell().hasAttribute("inert")).toBe(false);
+  });
+
   it("what a slid-in page covers stays undrawn while a page slides in over it and after a back step", async () => {
     render(<NavigationHost>{page("shell")}</NavigationHost>);
     act(() => void push(page("p")));

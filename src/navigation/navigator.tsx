@@ -223,6 +223,9 @@ export function useMounted(): () => boolean {
 
 // ---- rendering ----
 
+/** The id that stands for the shell where a route's id is asked for (route ids start at 1). */
+const SHELL_ID = 0;
+
 /** How long a page takes to slide in; what it covers is still seen until then. */
 const PAGE_IN_MS = 220;
 
@@ -463,10 +466,17 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
     if (stack[i].kind === "page" && settled.has(stack[i].id)) coverAt = i;
   }
   const top = stack.length - 1;
-  // Only the top route is live: the shell and every route below it are inert.
+  // Only the top route is live: the shell and every route below it are inert. Making a drawn tree
+  // inert restyles all of it, so a new route's first frame is drawn before what lies below turns
+  // inert (the route covers it and takes the focus meanwhile); a closing route hands over at once.
+  const topId = top >= 0 ? stack[top].id : SHELL_ID;
+  const [shownTopId, setShownTopId] = useState(SHELL_ID);
+  useEffect(() => setShownTopId(topId), [topId]);
+  const shownAt = stack.findIndex((r) => r.id === shownTopId);
+  const liveAt = shownTopId === SHELL_ID ? -1 : shownAt >= 0 ? shownAt : top;
   return (
     <>
-      <div class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`} inert={top >= 0}>
+      <div class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`} inert={liveAt >= 0}>
         {children}
       </div>
       {stack.map((route, index) =>
@@ -476,11 +486,11 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
             route={route}
             index={index}
             covered={index < coverAt}
-            underneath={index < top}
+            underneath={index < liveAt}
             isMain={index === topPage}
           />
         ) : (
-          <ModalLayer key={route.id} route={route} index={index} underneath={index < top} />
+          <ModalLayer key={route.id} route={route} index={index} underneath={index < liveAt} />
         ),
       )}
     </>
