@@ -143,7 +143,8 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
   const label = result.conditionLabel;
   const urgency = result.metadata.urgency ?? "";
   const followUp = followUpTexts(label);
-  // The verdict and the cards under it are the first view; the rest comes a frame later.
+  // The verdict and the findings under it are the first view; from the reference card on, what
+  // lies below the fold comes a frame later.
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
   const drawn = useFirstFrameDrawn();
   const openBodyMap = () =>
@@ -196,15 +197,13 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
               <ChevronRight size={18} color={palette.mutedText} aria-hidden="true" />
             </div>
           </GlassCard>
+          {result.metadata.extended &&
+            EXTENDED_KEYS.map((key) => {
+              const body = result.metadata.extended?.texts[key];
+              return body ? <_ExtendedCard key={key} {...EXTENDED_CARDS[key]} body={body} /> : null;
+            })}
           {drawn && (
             <>
-              {result.metadata.extended &&
-                EXTENDED_KEYS.map((key) => {
-                  const body = result.metadata.extended?.texts[key];
-                  return body ? (
-                    <_ExtendedCard key={key} {...EXTENDED_CARDS[key]} body={body} />
-                  ) : null;
-                })}
               {_buildReferenceSection(props.reference, props.referenceLoading)}
               <_FeedbackCard
                 rating={props.rating}
