@@ -28,7 +28,7 @@ vi.mock("./screens/instructions_screen", () => ({
 vi.mock("./screens/settings_screen", () => ({ SettingsScreen: () => <Tab name="settings" /> }));
 vi.mock("./screens/pushed_screens", () => ({
   HistoryScreen: () => null,
-  preloadPushedScreens: () => undefined,
+  preloadPushedScreens: () => Promise.resolve(),
 }));
 
 function Tab({ name }: { name: "chat" | "instructions" | "settings" }) {

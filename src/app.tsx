@@ -1,7 +1,8 @@
 // The root application object and the root shell with its four tabs.
 
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Announcer } from "./navigation/announcer";
+import { warmUpFonts } from "./navigation/font_warmup";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
@@ -55,6 +56,17 @@ export function MainShell() {
     <InstructionsScreen key="instructions" />,
     <SettingsScreen key="settings" />,
   ]);
+  // A tab created out of sight is laid out in idle time too (a hidden tab's layout is done only when
+  // asked for, and then kept), so that its first visit costs a paint rather than a whole layout.
+  const tabBoxes = useRef<(HTMLDivElement | null)[]>([]);
+  const laidOut = useRef(new Set<number>([0]));
+  useEffect(() => {
+    created.forEach((on, index) => {
+      if (!on || laidOut.current.has(index)) return;
+      laidOut.current.add(index);
+      whenIdle(() => void tabBoxes.current[index]?.firstElementChild?.getBoundingClientRect());
+    });
+  }, [created]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the shell's first render; _create only calls the state's setter
   useEffect(() => {
     performance.mark("tessarin:shell-rendered");
@@ -70,7 +82,11 @@ export function MainShell() {
         });
       }),
     );
-    setTimeout(() => whenIdle(preloadPushedScreens), PRELOAD_AFTER_MS);
+    // Once their style sheets are in too, the font sizes and weights they name are set up.
+    setTimeout(
+      () => whenIdle(() => void preloadPushedScreens().then(warmUpFonts)),
+      PRELOAD_AFTER_MS,
+    );
   }, []);
   return (
     <div class="shell">
@@ -78,6 +94,9 @@ export function MainShell() {
         {tabs.map((tab, index) => (
           <div
             key={index}
+            ref={(el) => {
+              tabBoxes.current[index] = el;
+            }}
             class={`shell-tab${index === currentTab ? " shell-tab-current" : ""}`}
             aria-hidden={index !== currentTab}
             inert={index !== currentTab}

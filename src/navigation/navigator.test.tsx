@@ -259,6 +259,41 @@ describe("rendering the routes", () => {
     expect(lower.classList.contains("route-covered")).toBe(false);
   });
 
+  it("what lies below a new route turns inert after the route's first frame, and live at once as it closes", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    void showSheet(page("s"));
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(layerOf("s")).not.toBeNull();
+    expect(shell().hasAttribute("inert")).toBe(false);
+    await waitMs(50);
+    expect(shell().hasAttribute("inert")).toBe(true);
+    act(() => void push(page("p")));
+    await waitMs(50);
+    expect(layerOf("s")?.hasAttribute("inert")).toBe(true);
+    act(() => currentRoutes()[1].close());
+    expect(layerOf("s")?.hasAttribute("inert")).toBe(false);
+    expect(shell().hasAttribute("inert")).toBe(true);
+    act(() => currentRoutes()[0].close());
+    expect(shell().hasAttribute("inert")).toBe(false);
+  });
+
+  it("what a slid-in page covers stays undrawn while a page slides in over it and after a back step", async () => {
+    render(<NavigationHost>{page("shell")}</NavigationHost>);
+    act(() => void push(page("p")));
+    await waitMs(220);
+    const lower = layerOf("p") as HTMLElement;
+    act(() => void push(page("q")));
+    await waitMs(100);
+    // The page under the one sliding in shows through it; the shell under that page does not.
+    expect(lower.classList.contains("route-covered")).toBe(false);
+    expect(shell().classList.contains("route-covered")).toBe(true);
+    await waitMs(120);
+    expect(lower.classList.contains("route-covered")).toBe(true);
+    act(() => currentRoutes()[1].close());
+    expect(lower.classList.contains("route-covered")).toBe(false);
+    expect(shell().classList.contains("route-covered")).toBe(true);
+  });
+
   it.each([
     { kind: "sheet", dismissible: true, closes: true },
     { kind: "sheet", dismissible: false, closes: false },

@@ -223,6 +223,9 @@ export function useMounted(): () => boolean {
 
 // ---- rendering ----
 
+/** The id that stands for the shell where a route's id is asked for (route ids start at 1). */
+const SHELL_ID = 0;
+
 /** How long a page takes to slide in; what it covers is still seen until then. */
 const PAGE_IN_MS = 220;
 
@@ -446,18 +449,34 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
   });
   const topPage = stack.reduce((acc, r, i) => (r.kind === "page" ? i : acc), -1);
   const topPageId = topPage >= 0 ? stack[topPage].id : null;
-  const [settledPageId, setSettledPageId] = useState<number | null>(null);
+  // The pages that have slid in: each one fully hides what lies below it. While a page slides in,
+  // the page under it shows through, but what that page covers stays undrawn; a page shown again
+  // by a back step has slid in long ago and goes on hiding what it covers.
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   useEffect(() => {
-    if (topPageId === null) return;
-    const timer = setTimeout(() => setSettledPageId(topPageId), PAGE_IN_MS);
+    if (topPageId === null || settled.has(topPageId)) return;
+    const timer = setTimeout(() => {
+      const open = new Set(currentRoutes().map((r) => r.id));
+      setSettled((was) => new Set([...was, topPageId].filter((id) => open.has(id))));
+    }, PAGE_IN_MS);
     return () => clearTimeout(timer);
-  }, [topPageId]);
-  const coverAt = topPageId !== null && settledPageId === topPageId ? topPage : -1;
+  }, [topPageId, settled]);
+  let coverAt = -1;
+  for (let i = topPage; i >= 0 && coverAt < 0; i--) {
+    if (stack[i].kind === "page" && settled.has(stack[i].id)) coverAt = i;
+  }
   const top = stack.length - 1;
-  // Only the top route is live: the shell and every route below it are inert.
+  // Only the top route is live: the shell and every route below it are inert. Making a drawn tree
+  // inert restyles all of it, so a new route's first frame is drawn before what lies below turns
+  // inert (the route covers it and takes the focus meanwhile); a closing route hands over at once.
+  const topId = top >= 0 ? stack[top].id : SHELL_ID;
+  const [shownTopId, setShownTopId] = useState(SHELL_ID);
+  useEffect(() => setShownTopId(topId), [topId]);
+  const shownAt = stack.findIndex((r) => r.id === shownTopId);
+  const liveAt = shownTopId === SHELL_ID ? -1 : shownAt >= 0 ? shownAt : top;
   return (
     <>
-      <div class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`} inert={top >= 0}>
+      <div class={`route-shell${coverAt >= 0 ? " route-covered" : ""}`} inert={liveAt >= 0}>
         {children}
       </div>
       {stack.map((route, index) =>
@@ -467,11 +486,11 @@ export function NavigationHost({ children }: { children: ComponentChildren }) {
             route={route}
             index={index}
             covered={index < coverAt}
-            underneath={index < top}
+            underneath={index < liveAt}
             isMain={index === topPage}
           />
         ) : (
-          <ModalLayer key={route.id} route={route} index={index} underneath={index < top} />
+          <ModalLayer key={route.id} route={route} index={index} underneath={index < liveAt} />
         ),
       )}
     </>

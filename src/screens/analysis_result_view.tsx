@@ -32,6 +32,7 @@ import { push, useRoute } from "../navigation/navigator";
 import { openUrl, webOnly } from "../platform/url_opener";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { ConfidenceBar } from "../widgets/confidence_bar";
+import { useFirstFrameDrawn } from "../widgets/first_frame";
 import { GlassCard } from "../widgets/glass_card";
 import { StatusPill } from "../widgets/status_pill";
 import { _FeedbackCard } from "./analysis_feedback";
@@ -142,6 +143,10 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
   const label = result.conditionLabel;
   const urgency = result.metadata.urgency ?? "";
   const followUp = followUpTexts(label);
+  // The verdict and the findings under it are the first view; from the reference card on, what
+  // lies below the fold comes a frame later.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; Biome knows only capitalised ones
+  const drawn = useFirstFrameDrawn();
   const openBodyMap = () =>
     void push(
       <BodyMapScreen
@@ -197,63 +202,79 @@ function _ResultCards(props: ResultViewProps & { result: AnalysisRecord; percent
               const body = result.metadata.extended?.texts[key];
               return body ? <_ExtendedCard key={key} {...EXTENDED_CARDS[key]} body={body} /> : null;
             })}
-          {_buildReferenceSection(props.reference, props.referenceLoading)}
-          <_FeedbackCard rating={props.rating} onLike={props.onLike} onDislike={props.onDislike} />
+          {drawn && (
+            <>
+              {_buildReferenceSection(props.reference, props.referenceLoading)}
+              <_FeedbackCard
+                rating={props.rating}
+                onLike={props.onLike}
+                onDislike={props.onDislike}
+              />
+            </>
+          )}
         </>
       ) : (
         <_CompletedCard result={result} />
       )}
-      <GlassCard padding={16}>
-        <div class="analysis-row">
-          <Cpu size={18} color={palette.lightBlue} aria-hidden="true" />
-          <span class="analysis-card-title">Модели</span>
-        </div>
-        <div class="analysis-models">
-          <div class="analysis-mono">{result.metadata.model ?? "google/derm-foundation"}</div>
-          {result.metadata.classificationModel !== null && (
-            <div class="analysis-mono analysis-mono-blue">
-              + {result.metadata.classificationModel} (классификация)
+      {drawn && (
+        <>
+          <GlassCard padding={16}>
+            <div class="analysis-row">
+              <Cpu size={18} color={palette.lightBlue} aria-hidden="true" />
+              <span class="analysis-card-title">Модели</span>
             </div>
-          )}
-          <div class="analysis-models-note">Google Health AI Developer Foundations</div>
-        </div>
-      </GlassCard>
-      <div class="analysis-disclaimer analysis-row">
-        <TriangleAlert size={18} color={palette.lightBlue} aria-hidden="true" />
-        <span>
-          Тессарин — инструмент скрининга, а не медицинское изделие. При любых подозрениях
-          обратитесь к дерматологу.
-        </span>
-      </div>
-      <div class="analysis-follow-up">
-        <div class="analysis-row">
-          <span aria-hidden="true">🗓️</span>
-          <span class="analysis-follow-up-title">{followUp.title}</span>
-          <span class="analysis-period">{followUp.period}</span>
-        </div>
-        <div class="analysis-follow-up-advice">{followUp.advice}</div>
-      </div>
-      <button type="button" class="analysis-chat-button" onClick={() => void push(<ChatScreen />)}>
-        <MessagesSquare size={18} aria-hidden="true" />
-        Спросить ИИ-врача об этом результате
-      </button>
-      <div class="analysis-bottom-buttons">
-        <button type="button" class="analysis-outlined" onClick={() => route.close()}>
-          <House size={16} aria-hidden="true" />
-          На главную
-        </button>
-        <button type="button" class="analysis-outlined" onClick={() => route.close()}>
-          <History size={16} aria-hidden="true" />В историю
-        </button>
-      </div>
-      <button
-        type="button"
-        class="analysis-outlined analysis-report-button"
-        onClick={() => void showReportSheet({ analysisId })}
-      >
-        <FileText size={16} aria-hidden="true" />
-        Отчёт для врача (PDF)
-      </button>
+            <div class="analysis-models">
+              <div class="analysis-mono">{result.metadata.model ?? "google/derm-foundation"}</div>
+              {result.metadata.classificationModel !== null && (
+                <div class="analysis-mono analysis-mono-blue">
+                  + {result.metadata.classificationModel} (классификация)
+                </div>
+              )}
+              <div class="analysis-models-note">Google Health AI Developer Foundations</div>
+            </div>
+          </GlassCard>
+          <div class="analysis-disclaimer analysis-row">
+            <TriangleAlert size={18} color={palette.lightBlue} aria-hidden="true" />
+            <span>
+              Тессарин — инструмент скрининга, а не медицинское изделие. При любых подозрениях
+              обратитесь к дерматологу.
+            </span>
+          </div>
+          <div class="analysis-follow-up">
+            <div class="analysis-row">
+              <span aria-hidden="true">🗓️</span>
+              <span class="analysis-follow-up-title">{followUp.title}</span>
+              <span class="analysis-period">{followUp.period}</span>
+            </div>
+            <div class="analysis-follow-up-advice">{followUp.advice}</div>
+          </div>
+          <button
+            type="button"
+            class="analysis-chat-button"
+            onClick={() => void push(<ChatScreen />)}
+          >
+            <MessagesSquare size={18} aria-hidden="true" />
+            Спросить ИИ-врача об этом результате
+          </button>
+          <div class="analysis-bottom-buttons">
+            <button type="button" class="analysis-outlined" onClick={() => route.close()}>
+              <House size={16} aria-hidden="true" />
+              На главную
+            </button>
+            <button type="button" class="analysis-outlined" onClick={() => route.close()}>
+              <History size={16} aria-hidden="true" />В историю
+            </button>
+          </div>
+          <button
+            type="button"
+            class="analysis-outlined analysis-report-button"
+            onClick={() => void showReportSheet({ analysisId })}
+          >
+            <FileText size={16} aria-hidden="true" />
+            Отчёт для врача (PDF)
+          </button>
+        </>
+      )}
     </>
   );
 }

@@ -27,16 +27,15 @@ export const HistoryScreen = lazyScreen<Record<string, never>>(() =>
   import("./history_screen").then((m) => m.HistoryScreen),
 );
 
-/** Loads every pushed screen's code, so that the first push shows at once. */
-export function preloadPushedScreens(): void {
-  for (const screen of [
+/** Loads every pushed screen's code, so that the first push shows at once; resolves when settled. */
+export function preloadPushedScreens(): Promise<unknown> {
+  const screens = [
     AnalysisScreen,
     BodyMapScreen,
     CameraScreen,
     SymptomScreen,
     HistoryScreen,
     MoleTimelineScreen,
-  ]) {
-    screen.preload().catch(() => undefined);
-  }
+  ];
+  return Promise.allSettled(screens.map((screen) => screen.preload()));
 }

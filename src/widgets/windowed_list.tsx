@@ -43,7 +43,10 @@ export function WindowedList<T>({ items, rowHeight, gap, renderRow, label }: Win
   const [height, setHeight] = useState(rowHeight);
   // Until the scroller is known, the rows of a first screen.
   const [range, setRange] = useState(() => visibleRange(0, 1000, rowHeight + gap, items.length));
-  const [focused, setFocused] = useState<number | null>(null);
+  // The row holding the focus: a row is focused only while drawn, so focusing one changes nothing
+  // drawn; it is read when the range moves, and a row kept out of range is dropped as focus leaves.
+  const focused = useRef<number | null>(null);
+  const [, setDropped] = useState(0);
   const stride = height + gap;
   const count = items.length;
 
@@ -100,16 +103,19 @@ export function WindowedList<T>({ items, rowHeight, gap, renderRow, label }: Win
 
   const indices: number[] = [];
   for (let i = range.from; i < Math.min(range.to, count); i++) indices.push(i);
-  if (focused !== null && focused < count && (focused < range.from || focused >= range.to)) {
-    indices.push(focused);
-  }
+  const outOfRange = (index: number | null): index is number =>
+    index !== null && index < count && (index < range.from || index >= range.to);
+  if (outOfRange(focused.current)) indices.push(focused.current);
   const onFocusIn = (event: FocusEvent) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row]");
-    if (row) setFocused(Number(row.dataset.row));
+    if (row) focused.current = Number(row.dataset.row);
   };
   const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget as Node | null;
-    if (!next || !list.current?.contains(next)) setFocused(null);
+    if (next && list.current?.contains(next)) return;
+    const was = focused.current;
+    focused.current = null;
+    if (outOfRange(was)) setDropped((n) => n + 1);
   };
   return (
     <ul
