@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { scrollAtRest, settled } from "./faults";
 import { png } from "./fixtures";
@@ -204,11 +204,12 @@ describe("home banners", () => {
     await expect.poll(shift).not.toBe(back);
   });
 
-  it("on a first start over a slow network the block comes with the first frame: nothing moves", async () => {
+  it("on a first start and a later one over a slow network the block comes with the first frame: nothing moves", async () => {
     const bannerRequests: string[] = [];
+    let cdp: CDPSession | undefined;
     app = await launchApp({
       beforeOpen: async (page) => {
-        const cdp = await page.context().newCDPSession(page);
+        cdp = await page.context().newCDPSession(page);
         await cdp.send("Network.enable");
         await cdp.send("Network.emulateNetworkConditions", {
           offline: false,
@@ -232,17 +233,27 @@ describe("home banners", () => {
       },
     });
     const { page } = app;
-    await expect
-      .poll(() => home(page).locator(".home-banner-picture").count(), { timeout: 15_000 })
-      .toBe(3);
-    await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("0");
-    await settled(page);
-    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    const shiftsOfThisStart = async () => {
+      await expect
+        .poll(() => home(page).locator(".home-banner-picture").count(), { timeout: 15_000 })
+        .toBe(3);
+      await expect.poll(() => home(page).locator(".home-stat-value").innerText()).toBe("0");
+      await settled(page);
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      return shifts.reduce((sum, value) => sum + value, 0);
+    };
     // What may remain is the font swap's sub-pixel moves (about 0.0005); the banner block
     // inserted late moved the page by about 0.2.
-    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+    expect(await shiftsOfThisStart()).toBeLessThan(0.01);
     // The page's early request is the one the app used.
     expect(bannerRequests).toHaveLength(1);
+
+    // A later start on a slow phone: the kept list is read from the phone, which can take
+    // longer than the first frame.
+    await cdp?.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.reload();
+    expect(await shiftsOfThisStart()).toBeLessThan(0.01);
+    expect(bannerRequests).toHaveLength(2);
   });
 
   it("the block is as high as the card on show, and a long caption stays inside its card", async () => {

@@ -13,7 +13,7 @@ import { startBannerRead } from "./screens/home_banners";
 import { openStartMole, takeStartMole } from "./screens/mole_timeline_start";
 import { Tracker } from "./services/tracker";
 
-/** How long a first start's first frame waits for the banner list before it is drawn without it. */
+/** How long the first frame waits for the banner list before it is drawn without it. */
 const BANNER_WAIT_MS = 300;
 
 export async function main(root: HTMLElement): Promise<void> {
@@ -24,11 +24,10 @@ export async function main(root: HTMLElement): Promise<void> {
   void lockPortrait();
   await Tracker.init();
   await ApiClient.loadBaseUrl();
-  // On a first start nothing is kept on the phone yet: the first frame waits briefly for the
-  // banner list (requested with the page), so that the block does not push the home screen down
-  // when it arrives. Later starts draw at once and show the kept list as soon as it is read.
-  const bannersKnown = startBannerRead(BANNER_WAIT_MS);
-  if ((await ApiClient.getUserId()) === null) await bannersKnown;
+  // The first frame waits briefly for the banner list, kept on the phone or fresh (requested with
+  // the page), so that the block does not push the home screen down when it arrives: reading
+  // the kept one can take longer than drawing the first frame.
+  await startBannerRead(BANNER_WAIT_MS);
   const startMole = takeStartMole();
   render(<TessarinApp />, root);
   if (startMole !== null) void openStartMole(startMole);

@@ -486,10 +486,15 @@ export function _MarqueeBar({ text, onTap }: { text: string; onTap: () => void }
           : null;
       if (held.current) run.current?.pause();
     };
-    start();
+    // The observer's first report, which comes right after the next layout, starts the first
+    // pass: reading the sizes here would force that layout ahead of its frame.
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(start) : null;
-    observer?.observe(viewportElement);
-    observer?.observe(rowElement);
+    if (observer) {
+      observer.observe(viewportElement);
+      observer.observe(rowElement);
+    } else {
+      start();
+    }
     return () => {
       observer?.disconnect();
       run.current?.cancel();
