@@ -2,7 +2,6 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Announcer } from "./navigation/announcer";
-import { warmUpFonts } from "./navigation/font_warmup";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
@@ -82,9 +81,18 @@ export function MainShell() {
         });
       }),
     );
-    // Once their style sheets are in too, the font sizes and weights they name are set up.
+    // Once their style sheets are in too, the font sizes and weights they name are set up (its
+    // code loads then, not with the first screen).
     setTimeout(
-      () => whenIdle(() => void preloadPushedScreens().then(warmUpFonts)),
+      () =>
+        whenIdle(
+          () =>
+            void preloadPushedScreens()
+              .then(() => import("./navigation/font_warmup"))
+              .then((fonts) => fonts.warmUpFonts())
+              // Only a head start for later taps: without its code (offline), nothing is lost.
+              .catch(() => undefined),
+        ),
       PRELOAD_AFTER_MS,
     );
   }, []);
