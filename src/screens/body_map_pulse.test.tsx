@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/preact";
+import { act, render, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserLifecycle, fakeLifecycle, setLifecycle } from "../platform/lifecycle";
 import { fakeMediaSetting } from "../platform/media_setting";
@@ -129,8 +129,8 @@ describe("PulseLayer", () => {
       [10 - (1.5 * (20 / 34)) / 2, 1.5 * (20 / 34), 0.8],
     ]);
     motion.set(false);
-    await Promise.resolve();
-    expect(canvas.pendingFrames()).toBe(1);
+    // The pulse asks for its next frame again.
+    await waitFor(() => expect(canvas.pendingFrames()).toBe(1));
   });
 
   it.each([

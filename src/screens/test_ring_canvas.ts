@@ -3,7 +3,8 @@
 // reports a fixed size, and animation frames run by hand.
 
 import { act } from "@testing-library/preact";
-import { vi } from "vitest";
+import { options } from "preact";
+import { onTestFinished, vi } from "vitest";
 
 /** One stroked ring as the canvas got it, in CSS pixels of the canvas. */
 export interface StrokedRing {
@@ -85,6 +86,13 @@ export function fakeRingCanvas(width: number, height: number, ratio = 2): RingCa
     return nextFrame++;
   });
   vi.stubGlobal("cancelAnimationFrame", (id: number) => waiting.delete(id));
+  // Preact runs effects after the next frame, asking for one too: here it runs them after a task,
+  // so the frames waiting are only the rings'.
+  const effectsAfterFrame = options.requestAnimationFrame;
+  options.requestAnimationFrame = (flush) => setTimeout(flush);
+  onTestFinished(() => {
+    options.requestAnimationFrame = effectsAfterFrame;
+  });
   return {
     frames,
     last: () => frames[frames.length - 1] ?? [],
