@@ -1,4 +1,4 @@
-// Screens that are pushed, not shown at start, load their code on first use.
+// Screens not shown at start (the later tabs and the pushed screens) load their code on first use.
 
 import type { FunctionComponent } from "preact";
 import { useEffect, useState } from "preact/hooks";
@@ -27,15 +27,18 @@ export function lazyScreen<P extends object>(
     return loading;
   };
   function Lazy(props: P) {
-    const [, setReady] = useState(false);
+    // Whether this render could draw the screen. The code may come in between a render without it
+    // and the effect, so the effect asks again rather than looking at `loaded`, which would leave the
+    // placeholder standing for good.
+    const [ready, setReady] = useState(loaded !== null);
     useEffect(() => {
-      if (!loaded) {
+      if (!ready) {
         preload().then(
           () => setReady(true),
           () => undefined,
         );
       }
-    }, []);
+    }, [ready]);
     const Screen = loaded;
     // Until the code is there: the plain dark page every screen starts from.
     return Screen ? <Screen {...props} /> : <div class="screen" />;
