@@ -1,28 +1,11 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../platform/preferences";
-import {
-  indexedDbLastKnownStore,
-  type LastKnownStore,
-  memoryLastKnownStore,
-  withAnswersAtHand,
-} from "./last_known";
+import { indexedDbLastKnownStore, type LastKnownStore, memoryLastKnownStore } from "./last_known";
 
-// Every store keeps the same promises; the IndexedDB one runs on an in-memory IndexedDB.
+// Both stores keep the same promises; the IndexedDB one runs on an in-memory IndexedDB.
 describe.each<[string, () => LastKnownStore]>([
   ["the memory store", memoryLastKnownStore],
   ["the IndexedDB store", () => indexedDbLastKnownStore(new IDBFactory(), IDBKeyRange)],
-  [
-    "the IndexedDB store with the history at hand",
-    () => {
-      const prefs = memoryPreferences();
-      return withAnswersAtHand(
-        indexedDbLastKnownStore(new IDBFactory(), IDBKeyRange),
-        new Set(["history"]),
-        () => prefs,
-      );
-    },
-  ],
 ])("%s", (_name, makeStore) => {
   it("keeps each account's answers apart, with the time each was saved", async () => {
     const store = makeStore();
@@ -81,54 +64,4 @@ describe("the IndexedDB store", () => {
       savedAt: 42,
     });
   });
-});
-
-describe("answers at hand", () => {
-  const setUp = () => {
-    const prefs = memoryPreferences();
-    const others = memoryLastKnownStore();
-    const store = withAnswersAtHand(others, new Set(["banners"]), () => prefs);
-    return { prefs, others, store };
-  };
-
-  it("keeps them in the preferences, where a later start finds them, and the rest elsewhere", async () => {
-    const { prefs, others, store } = setUp();
-    await store.put("u1", "banners", [{ title: "Проверьте родинки" }], 7);
-    await store.put("u1", "history", [], 8);
-    expect(await others.get("u1", "banners")).toBeNull();
-    expect(await others.get("u1", "history")).toEqual({ value: [], savedAt: 8 });
-    const later = withAnswersAtHand(memoryLastKnownStore(), new Set(["banners"]), () => prefs);
-    expect(await later.get("u1", "banners")).toEqual({
-      value: [{ title: "Проверьте родинки" }],
-      savedAt: 7,
-    });
-  });
-
-  it("still reads, counts and drops an answer kept elsewhere before it was at hand", async () => {
-    const { others, store } = setUp();
-    await others.put("u1", "banners", ["before"], 1);
-    expect((await store.get("u1", "banners"))?.value).toEqual(["before"]);
-    await store.put("u1", "banners", ["now"], 2);
-    expect((await store.get("u1", "banners"))?.value).toEqual(["now"]);
-    expect((await store.summary()).count).toBe(2);
-    await store.clearAccount("u1");
-    expect(await store.get("u1", "banners")).toBeNull();
-    expect(await store.summary()).toEqual({ count: 0, bytes: 0 });
-  });
-
-  it.each([
-    ["text that is no JSON", "[{"],
-    ["JSON of another shape", JSON.stringify({ userId: "u1" })],
-    ["records missing a field", JSON.stringify([{ userId: "u1", key: "banners", json: "[]" }])],
-  ])(
-    "reads %s in the preference as nothing kept, and the next answer replaces it",
-    async (_n, text) => {
-      const { prefs, store } = setUp();
-      prefs.setString("last_known_at_hand", text);
-      expect(await store.get("u1", "banners")).toBeNull();
-      expect(await store.summary()).toEqual({ count: 0, bytes: 0 });
-      await store.put("u1", "banners", [], 3);
-      expect(await store.get("u1", "banners")).toEqual({ value: [], savedAt: 3 });
-    },
-  );
 });

@@ -1,12 +1,9 @@
 // The last successful answer of each read the screens make, kept on the phone per account (by
 // the account's user id, so accounts never mix) with the time it was saved. In the browser it
-// lives in IndexedDB; where there is none (tests), in memory. The few small answers that the
-// first frame waits for are kept at hand in the preferences instead, where reading them takes
-// no round trip.
+// lives in IndexedDB; where there is none (tests), in memory.
 
 import type { JsonValue } from "../api/json";
 import { lazyDatabase, request } from "../platform/indexed_db";
-import { type Preferences, preferences } from "../platform/preferences";
 
 export interface KeptAnswer {
   value: JsonValue;
@@ -139,76 +136,12 @@ export function indexedDbLastKnownStore(
   };
 }
 
-// ---- at hand ----
-
-const AT_HAND_PREF = "last_known_at_hand";
-
-/** The answers the first frame waits for: read before the app is drawn, on every start. */
-const AT_HAND_KEYS: ReadonlySet<string> = new Set(["banners"]);
-
-/**
- * `others` with the answers of `keys` kept in the preferences (one preference for every
- * account) rather than in it. A kept answer of such a key that is not at hand yet (kept before
- * it was) is still read from `others`, and dropped with the rest.
- */
-export function withAnswersAtHand(
-  others: LastKnownStore,
-  keys: ReadonlySet<string>,
-  prefs: () => Preferences = preferences,
-): LastKnownStore {
-  const readList = (): StoredAnswer[] => {
-    try {
-      const list: unknown = JSON.parse(prefs().getString(AT_HAND_PREF) ?? "[]");
-      return Array.isArray(list) ? list.filter(isStoredAnswer) : [];
-    } catch {
-      return [];
-    }
-  };
-  const writeList = (list: readonly StoredAnswer[]) =>
-    list.length === 0
-      ? prefs().remove(AT_HAND_PREF)
-      : prefs().setString(AT_HAND_PREF, JSON.stringify(list));
-  const isAnswer = (userId: string, key: string) => (r: StoredAnswer) =>
-    r.userId === userId && r.key === key;
-
-  return {
-    async get(userId, key) {
-      if (!keys.has(key)) return others.get(userId, key);
-      const record = readList().find(isAnswer(userId, key));
-      return record ? toKept(record) : others.get(userId, key);
-    },
-    async put(userId, key, value, savedAt = Date.now()) {
-      if (!keys.has(key)) return others.put(userId, key, value, savedAt);
-      const record: StoredAnswer = { userId, key, json: JSON.stringify(value), savedAt };
-      const rest = readList().filter((r) => !isAnswer(userId, key)(r));
-      writeList([...rest, record]);
-    },
-    async clearAccount(userId) {
-      writeList(readList().filter((r) => r.userId !== userId));
-      await others.clearAccount(userId);
-    },
-    async clearAll() {
-      const count = readList().length;
-      writeList([]);
-      return count + (await others.clearAll());
-    },
-    async summary() {
-      const atHand = summarise(readList());
-      const rest = await others.summary();
-      return { count: atHand.count + rest.count, bytes: atHand.bytes + rest.bytes };
-    },
-  };
-}
-
 // ---- the store in use ----
 
 let current: LastKnownStore | null = null;
 
 export function lastKnownStore(): LastKnownStore {
-  current ??= withAnswersAtHand(
-    typeof indexedDB !== "undefined" ? indexedDbLastKnownStore() : memoryLastKnownStore(),
-    AT_HAND_KEYS,
-  );
+  current ??= typeof indexedDB !== "undefined" ? indexedDbLastKnownStore() : memoryLastKnownStore();
   return current;
 }
 
