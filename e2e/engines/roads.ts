@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PULSE_PERIOD_MS } from "../../src/screens/body_map_rings";
 import { drawJpegBase64, jpegBytes } from "../faults";
 import { startTestServer, type TestServer } from "../harness";
 import {
@@ -195,7 +196,7 @@ interface RingsSeen {
   painter: string;
   /** The largest change the rings make to the map (against the canvas hidden). */
   drawn: number;
-  /** The largest change between three moments. */
+  /** The largest change from the first moment over more than half a pulse. */
   moved: number;
 }
 
@@ -242,18 +243,17 @@ async function watchRings(s: EngineSession, name: string): Promise<RingsSeen> {
     first = await s.screenshot(`body-map-rings-${name}-0`);
     drawn = difference(first, bare);
   }
-  // Three moments: two of them may fall on both sides of a turn of the pulse, never all three.
-  const later: string[] = [];
-  for (const [index, pause] of [700, 400].entries()) {
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    later.push(await s.screenshot(`body-map-rings-${name}-${index + 1}`));
+  // Moments over more than half a pulse after the first: two moments alone may fall where the
+  // rings look alike (either side of the turn, or both nearly faded), but within half a pulse
+  // of any moment the rings are far fainter or clearer. A loaded engine takes long over a
+  // screenshot, so the moments are timed rather than counted.
+  let moved = 0;
+  for (let n = 1, started = Date.now(); Date.now() - started < PULSE_PERIOD_MS * 0.6; n++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    moved = Math.max(moved, difference(first, await s.screenshot(`body-map-rings-${name}-${n}`)));
   }
   await backToShell(s);
-  return {
-    painter,
-    drawn,
-    moved: Math.max(...later.map((shot) => difference(first, shot))),
-  };
+  return { painter, drawn, moved };
 }
 
 async function expectOnlyErrors(s: EngineSession, expected: readonly RegExp[] = []) {
