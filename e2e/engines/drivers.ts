@@ -223,13 +223,21 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Starts WebKitWebDriver under a virtual display, in a process group of its own. */
+/**
+ * Starts WebKitWebDriver under a virtual display, in a process group of its own. WebKit paints
+ * on the CPU: these machines have no GPU, and WebKit's GPU painting threads crashed in Mesa's
+ * software GL (`SkiaGPUWorker` in `swrast_dri.so`, in the kernel log), taking the page with them.
+ */
 async function startWebKitDriver(): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     "xvfb-run",
     ["-a", "-s", "-screen 0 390x844x24", "WebKitWebDriver", `--port=${port}`],
-    { detached: true, stdio: "ignore" },
+    {
+      detached: true,
+      stdio: "ignore",
+      env: { ...process.env, WEBKIT_SKIA_ENABLE_CPU_RENDERING: "1" },
+    },
   );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
