@@ -5,6 +5,7 @@ import { Announcer } from "./navigation/announcer";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { NavigationHost, push, useRoutes } from "./navigation/navigator";
 import { ToastHost } from "./navigation/toast";
+import { whenIdle } from "./platform/idle";
 import { HomeScreen } from "./screens/home_screen";
 import { HistoryScreen, preloadPushedScreens } from "./screens/pushed_screens";
 import { ShellNavigationBar } from "./shell_navigation_bar";
@@ -24,11 +25,6 @@ const LATER_TABS = [ChatScreen, InstructionsScreen, SettingsScreen];
 
 /** How long after the shell's first render the pushed screens' code is fetched. */
 const PRELOAD_AFTER_MS = 3000;
-
-const whenIdle = (run: () => void) =>
-  typeof window.requestIdleCallback === "function"
-    ? window.requestIdleCallback(run, { timeout: 2000 })
-    : setTimeout(run, 0);
 
 export function MainShell() {
   const [currentTab, setCurrentTab] = useState(0);

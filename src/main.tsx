@@ -7,6 +7,7 @@ import { render } from "preact";
 import { ApiClient } from "./api_client";
 import { TessarinApp } from "./app";
 import { showToast } from "./navigation/toast";
+import { whenIdle } from "./platform/idle";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { startBannerRead } from "./screens/home_banners";
@@ -37,12 +38,9 @@ export async function main(root: HTMLElement): Promise<void> {
 }
 
 function afterLoad(run: () => void): void {
-  const whenIdle = () =>
-    typeof window.requestIdleCallback === "function"
-      ? window.requestIdleCallback(run, { timeout: 3000 })
-      : setTimeout(run, 0);
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
+  const idle = () => whenIdle(run, 3000);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 /** A new version waits until the user presses the prompt, which stays until then or until closed. */

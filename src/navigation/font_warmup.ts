@@ -4,6 +4,8 @@
 // out a sample of each size and weight the style sheets name, in idle time beforehand, leaves a
 // tap only its own layout.
 
+import { type IdleRun, whenIdle } from "../platform/idle";
+
 /**
  * What the screens' texts draw from: letters and digits of the faces the first view loads, and
  * signs no face of ours has (arrows, marks, emoji), which come from the system's fonts. None of
@@ -54,13 +56,6 @@ function pageRules(): CSSRule[] {
   }
   return rules;
 }
-
-type IdleRun = (deadline: { timeRemaining(): number }) => void;
-
-const whenIdle = (run: IdleRun) =>
-  typeof window.requestIdleCallback === "function"
-    ? window.requestIdleCallback(run, { timeout: 2000 })
-    : setTimeout(() => run({ timeRemaining: () => 8 }), 0);
 
 /**
  * Lays out a sample of every named size and weight in the page's font, a few per idle slot, in

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useInSight } from "../navigation/in_sight";
 import { useReducedMotion } from "../platform/motion";
-import { type PulseRing, playScene, type RingScene } from "./body_map_rings";
+import { animationFrames, type PulseRing, playScene, type RingScene } from "./body_map_rings";
 
 type CanvasSize = Pick<RingScene, "surface" | "pixelWidth" | "pixelHeight">;
 
@@ -56,15 +56,11 @@ function workerPainter(canvas: HTMLCanvasElement): RingPainter | null {
 
 /** The page draws on the canvas in its own animation frames. */
 function pagePainter(canvas: HTMLCanvasElement): RingPainter {
-  const frames = {
-    request: (step: (now: number) => void) => requestAnimationFrame(step),
-    cancel: (id: number) => cancelAnimationFrame(id),
-  };
   let stop = () => {};
   return {
     show(scene) {
       stop();
-      stop = playScene(canvas, scene, frames, 0);
+      stop = playScene(canvas, scene, animationFrames, 0);
     },
     close: () => stop(),
   };

@@ -1,7 +1,7 @@
 // Draws the body map's rings off the page's main thread, on the canvas the page hands over: the
 // page sends each new scene, this worker runs its frames.
 
-import { type Frames, playScene, type RingScene } from "./body_map_rings";
+import { animationFrames, type Frames, playScene, type RingScene } from "./body_map_rings";
 
 /** The first message: the canvas and the page's time origin; every later one is a scene. */
 type Message = { canvas: OffscreenCanvas; timeOrigin: number } | RingScene;
@@ -9,7 +9,7 @@ type Message = { canvas: OffscreenCanvas; timeOrigin: number } | RingScene;
 // Workers of some engines have no animation frames: a 60 Hz timer stands in.
 const frames: Frames =
   typeof requestAnimationFrame === "function"
-    ? { request: (step) => requestAnimationFrame(step), cancel: (id) => cancelAnimationFrame(id) }
+    ? animationFrames
     : {
         request: (step) => Number(setTimeout(() => step(performance.now()), 16)),
         cancel: (id) => clearTimeout(id),

@@ -100,6 +100,12 @@ export interface Frames {
   cancel(id: number): void;
 }
 
+/** The animation frames of the thread that runs this (the page, or a worker that has them). */
+export const animationFrames: Frames = {
+  request: (step) => requestAnimationFrame(step),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
 /**
  * Shows `scene` on `canvas`; returns the function that stops its frames. `clockOffset` is how
  * far this thread's clock runs behind the page's (0 on the page itself).
