@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness";
 
@@ -82,5 +83,45 @@ describe("the shell", () => {
     expect(await panel.count()).toBe(1);
     await drag(200);
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it("draws its texts in the app's face once its files are in, and in the fallback without them", async () => {
+    /** The families the browser drew the home greeting's own text with. */
+    const greetingFonts = async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { root } = await cdp.send("DOM.getDocument");
+      const { nodeId } = await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: ".home-greeting-text",
+      });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      await cdp.detach();
+      return fonts.map((font) => ({ family: font.familyName, downloaded: font.isCustomFont }));
+    };
+    const faceIn = (page: Page) =>
+      page.evaluate(() => document.documentElement.classList.contains("face-in"));
+
+    await expect.poll(() => faceIn(app.page)).toBe(true);
+    await expect
+      .poll(() => greetingFonts(app.page))
+      .toEqual([{ family: "Inter", downloaded: true }]);
+
+    const withoutFiles = await launchApp({
+      beforeOpen: async (page) => {
+        await page.route("**/*.woff2", (route) => route.abort());
+      },
+    });
+    try {
+      const { page } = withoutFiles;
+      await expect.poll(() => page.locator(".home-greeting-text").count()).toBe(1);
+      await page.waitForTimeout(1000);
+      expect(await faceIn(page)).toBe(false);
+      expect(await greetingFonts(page)).toEqual([{ family: "Liberation Sans", downloaded: false }]);
+      expect(withoutFiles.pageErrors).toEqual([]);
+    } finally {
+      await withoutFiles.close();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { startBannerRead } from "./screens/home_banners";
 import { openStartMole, takeStartMole } from "./screens/mole_timeline_start";
 import { Tracker } from "./services/tracker";
+import { loadAppFace } from "./theme/fonts";
 
 /** How long the first frame waits for the banner list before it is drawn without it. */
 const BANNER_WAIT_MS = 300;
@@ -23,6 +24,8 @@ export async function main(root: HTMLElement): Promise<void> {
   // trip to the browser (about 100 ms on a slow phone), and an installed app is held upright by
   // its manifest from the start.
   void lockPortrait();
+  // The face's files load beside the start-up; the styles name it once they are in.
+  loadAppFace().catch(() => undefined);
   await Tracker.init();
   await ApiClient.loadBaseUrl();
   // The first frame waits briefly for the banner list, kept on the phone or fresh (requested with

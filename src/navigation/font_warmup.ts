@@ -5,6 +5,7 @@
 // tap only its own layout.
 
 import { type IdleRun, whenIdle } from "../platform/idle";
+import { loadAppFace } from "../theme/fonts";
 
 /**
  * What the screens' texts draw from: letters and digits of the faces the first view loads, and
@@ -64,7 +65,7 @@ function pageRules(): CSSRule[] {
 export function warmUpFonts(): Promise<void> {
   // A document without font loading (a test DOM) has nothing to set up.
   if (!document.fonts) return Promise.resolve();
-  return document.fonts.ready.then(
+  return loadAppFace().then(
     () =>
       new Promise<void>((resolve) => {
         const { sizes, weights } = fontStylesNamed(pageRules());
