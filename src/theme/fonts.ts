@@ -1,6 +1,6 @@
 // The app's face is named in the styles only once the first view's files of it are in. While a
 // named face is still loading, the first layout shapes every text against it and then against
-// the fallback: about 100 ms more at a cheap phone's pace than the metric-matched fallback alone,
+// the fallback: 30-100 ms more at a cheap phone's pace than the metric-matched fallback alone,
 // which draws the same lines until the face takes over.
 
 /** Set on the root once the face is in: the styles name it from then on. */
