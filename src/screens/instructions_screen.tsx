@@ -3,8 +3,9 @@
 
 import { ChevronDown, ChevronUp, TriangleExclamationPoint } from "lucide-preact";
 import { type ComponentChildren, Fragment } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { TitleBar } from "../navigation/title_bar";
+import { whenIdle } from "../platform/idle";
 import { palette, withOpacity } from "../theme/tessarin_theme";
 import { GlassCard } from "../widgets/glass_card";
 import { rovingTarget } from "../widgets/roving_keys";
@@ -34,6 +35,14 @@ export function InstructionsScreen() {
   const pager = useRef<HTMLDivElement>(null);
   // While a tapped tab's page slides in, the pages passed on the way do not take the selection.
   const scrollTarget = useRef<number | null>(null);
+  // A page out of view is neither laid out nor painted by itself (its style sheet); laid out here
+  // in idle time, a swipe to it costs only its paint.
+  useEffect(() => {
+    whenIdle(() => {
+      for (const page of pager.current?.children ?? [])
+        page.firstElementChild?.getBoundingClientRect();
+    });
+  }, []);
 
   const _selectTab = (index: number) => {
     setTab(index);
